@@ -1,0 +1,54 @@
+import { randomUUID } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { lstat, open, rename, rm } from "node:fs/promises";
+
+/** Suffix of every temporary file that is renamed over a JSON document. */
+export const JSON_TEMP_SUFFIX = ".tmp";
+
+/** Largest JSON document that is read back (8 MiB). */
+export const OWNED_JSON_MAX_BYTES = 8 * 1024 * 1024;
+
+export const INVALID_OWNED_JSON_MESSAGE = "无效的本地记录文件。";
+
+/**
+ * Replaces the JSON document at `path` so that a reader sees either the old document or the new
+ * one: an exclusive owner-only temporary file beside it, flushed, then renamed over it.
+ * The folder must exist already.
+ */
+export async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
+  const tempPath = `${path}.${randomUUID()}${JSON_TEMP_SUFFIX}`;
+  try {
+    const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(value) ?? "null", "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, path);
+  } finally {
+    await rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Reads a JSON document written by `writeJsonAtomic`: only a regular file (never a symbolic link)
+ * of at most 8 MiB. The value is returned unchecked; callers validate its shape.
+ */
+export async function readOwnedJson(path: string): Promise<unknown> {
+  const status = await lstat(path);
+  if (!isOwnedJsonEntry(status)) throw new Error(INVALID_OWNED_JSON_MESSAGE);
+  // Open without following a link and check the opened file again, so that an entry swapped
+  // for a link after the first check is still refused.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    if (!isOwnedJsonEntry(await handle.stat())) throw new Error(INVALID_OWNED_JSON_MESSAGE);
+    return JSON.parse(await handle.readFile("utf8")) as unknown;
+  } finally {
+    await handle.close();
+  }
+}
+
+function isOwnedJsonEntry(status: Stats): boolean {
+  return status.isFile() && !status.isSymbolicLink() && status.size <= OWNED_JSON_MAX_BYTES;
+}

@@ -1,0 +1,313 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createEvent, emitPreventable } from "./events";
+
+const projectRoot = resolve(import.meta.dirname, "../..");
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  wasOpenedAtLogin: boolean;
+  wasOpenedAsHidden: boolean;
+  restoreState: boolean;
+  executableWillLaunchAtLogin: boolean;
+}
+
+/** What the host records about how the application ended. */
+export interface ExitRecord {
+  code: number;
+  /** "quit" after the whole quit sequence, "exit" for app.exit. */
+  via: "quit" | "exit";
+}
+
+/** The in-memory `app`: events in Electron's order, preventable quit, paths, login items, locale. */
+export class HostApp extends EventEmitter {
+  name = "Ombrel";
+  isPackaged = false;
+  version = "0.1.0";
+  locale = "en-US";
+  systemLocale = "en-US";
+  preferredSystemLanguages = ["en-US"];
+  localeCountryCode = "US";
+  readonly commandLine = new HostCommandLine();
+  /** Set by `host.setPlatform("darwin")`; absent elsewhere, as in Electron. */
+  dock?: HostDock;
+
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private paths = new Map<string, string>();
+  private tempRoot: string | null = null;
+  private loginItem: LoginItemSettings = defaultLoginItem();
+  private lockGranted = true;
+  private lockHeld = false;
+  private protocolClients = new Set<string>();
+  private quitting = false;
+  exitRecord: ExitRecord | null = null;
+  /** Called by the window module to close every window during quit; answers false when one refused. */
+  closeAllWindows: () => boolean = () => true;
+  hasWindows: () => boolean = () => false;
+
+  // --- Electron API -----------------------------------------------------------------------
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((done) => this.readyWaiters.push(done));
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return projectRoot;
+  }
+
+  getPath(name: string): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    const root = this.ensureTempRoot();
+    const path = name === "temp" ? tmpdir() : join(root, name);
+    this.paths.set(name, path);
+    return path;
+  }
+
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  getLocale(): string {
+    return this.locale;
+  }
+
+  getSystemLocale(): string {
+    return this.systemLocale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
+
+  getLocaleCountryCode(): string {
+    return this.localeCountryCode;
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return { ...this.loginItem };
+  }
+
+  setLoginItemSettings(settings: Partial<LoginItemSettings>): void {
+    this.loginItem = { ...this.loginItem, ...settings };
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lockHeld = this.lockGranted;
+    return this.lockHeld;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lockHeld;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lockHeld = false;
+  }
+
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.protocolClients.add(protocol);
+    return true;
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.has(protocol);
+  }
+
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.delete(protocol);
+  }
+
+  setAppUserModelId(): void {}
+
+  focus(): void {}
+
+  show(): void {}
+
+  hide(): void {}
+
+  relaunch(): void {}
+
+  /**
+   * Electron's quit: before-quit (preventable), every window closed (a window that prevents its
+   * close cancels the quit), will-quit (preventable), quit, then the process ends.
+   */
+  quit(): void {
+    if (this.exitRecord) return;
+    if (emitPreventable(this, "before-quit")) return;
+    this.quitting = true;
+    if (!this.closeAllWindows()) {
+      this.quitting = false;
+      return;
+    }
+    if (emitPreventable(this, "will-quit")) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit", createEvent(), 0);
+    this.exitRecord = { code: 0, via: "quit" };
+  }
+
+  /** Ends at once: no before-quit or will-quit, windows closed without asking. */
+  exit(code = 0): void {
+    if (this.exitRecord) return;
+    this.exitRecord = { code, via: "exit" };
+  }
+
+  // --- host control -----------------------------------------------------------------------
+
+  /** @internal */
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  /** @internal Emits will-finish-launching and ready and resolves `whenReady`. */
+  makeReady(): void {
+    if (this.ready) return;
+    this.emit("will-finish-launching");
+    this.ready = true;
+    this.emit("ready", createEvent(), {});
+    for (const done of this.readyWaiters.splice(0)) done();
+  }
+
+  /** @internal Whether `requestSingleInstanceLock` will be granted. */
+  setSingleInstanceLockGranted(granted: boolean): void {
+    this.lockGranted = granted;
+  }
+
+  /** @internal What a second instance started with these arguments causes in the first. */
+  startSecondInstance(argv: string[], workingDirectory = process.cwd(), additionalData: unknown = {}): void {
+    this.emit("second-instance", createEvent(), argv, workingDirectory, additionalData);
+  }
+
+  /** @internal macOS hands URLs of a registered scheme to the running app. */
+  openUrl(url: string): boolean {
+    return emitPreventable(this, "open-url", url);
+  }
+
+  /** @internal The dock icon was clicked (macOS) or the app was activated. */
+  activate(hasVisibleWindows = this.hasWindows()): void {
+    this.emit("activate", createEvent(), hasVisibleWindows);
+  }
+
+  /** @internal */
+  reset(): void {
+    this.removeAllListeners();
+    this.name = "Ombrel";
+    this.isPackaged = false;
+    this.version = "0.1.0";
+    this.locale = "en-US";
+    this.systemLocale = "en-US";
+    this.preferredSystemLanguages = ["en-US"];
+    this.localeCountryCode = "US";
+    this.commandLine.reset();
+    this.ready = false;
+    this.readyWaiters = [];
+    this.paths.clear();
+    if (this.tempRoot) rmSync(this.tempRoot, { recursive: true, force: true });
+    this.tempRoot = null;
+    this.loginItem = defaultLoginItem();
+    this.lockGranted = true;
+    this.lockHeld = false;
+    this.protocolClients.clear();
+    this.quitting = false;
+    this.exitRecord = null;
+  }
+
+  private ensureTempRoot(): string {
+    this.tempRoot ??= mkdtempSync(join(tmpdir(), "ombrel-host-"));
+    return this.tempRoot;
+  }
+}
+
+export class HostCommandLine {
+  readonly switches = new Map<string, string>();
+
+  appendSwitch(name: string, value = ""): void {
+    this.switches.set(name, value);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? "";
+  }
+
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+
+  appendArgument(): void {}
+
+  reset(): void {
+    this.switches.clear();
+  }
+}
+
+export class HostDock {
+  visible = true;
+  menu: unknown = null;
+  bounces = 0;
+
+  show(): Promise<void> {
+    this.visible = true;
+    return Promise.resolve();
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+
+  setIcon(): void {}
+
+  bounce(): number {
+    this.bounces += 1;
+    return this.bounces;
+  }
+
+  cancelBounce(): void {}
+}
+
+function defaultLoginItem(): LoginItemSettings {
+  return {
+    openAtLogin: false,
+    openAsHidden: false,
+    wasOpenedAtLogin: false,
+    wasOpenedAsHidden: false,
+    restoreState: false,
+    executableWillLaunchAtLogin: false,
+  };
+}
+
+export const app = new HostApp();

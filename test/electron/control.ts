@@ -1,0 +1,87 @@
+import { resolve } from "node:path";
+import { app, HostDock } from "./app";
+import { settle } from "./events";
+import { ipcMain } from "./ipc";
+import type { HostPage } from "./page";
+import { session } from "./session";
+import { resetSystem } from "./system";
+import { loadRouting, webContents, type HostWebContents, type HostWebFrameMain, type LoadOutcome } from "./web-contents";
+import { screen, windows } from "./windows";
+
+const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
+
+/** Where the test build puts the bridge scripts (see test/global-setup.ts). */
+export const BRIDGE_BUILD_DIR = resolve(import.meta.dirname, "../../out/preload");
+
+/**
+ * The test API of the in-memory Electron host. Tests import it from "electron" as `host`
+ * and drive the shell through it; the application code never touches it.
+ */
+export const host = {
+  app,
+
+  /** Back to a fresh shell: no windows, sessions, handlers or listeners; the real platform. */
+  reset(): void {
+    windows.reset();
+    webContents.reset();
+    session.reset();
+    ipcMain.reset();
+    loadRouting.reset();
+    screen.reset();
+    resetSystem();
+    app.reset();
+    Object.defineProperty(process, "platform", originalPlatform);
+    app.dock = process.platform === "darwin" ? new HostDock() : undefined;
+  },
+
+  /** Runs the code under test as if on another system ("darwin", "win32", "linux"). */
+  setPlatform(platform: NodeJS.Platform): void {
+    Object.defineProperty(process, "platform", { ...originalPlatform, value: platform });
+    app.dock = platform === "darwin" ? new HostDock() : undefined;
+  },
+
+  /** The shell becomes ready: will-finish-launching, ready, and `whenReady` resolves. */
+  makeReady(): void {
+    app.makeReady();
+  },
+
+  /** How page loads answer from now on (default: every load succeeds with an empty page). */
+  routeLoads(router: (url: string, contents: HostWebContents) => LoadOutcome): void {
+    loadRouting.router = router;
+  },
+
+  /** Loads that wait for the test to finish or fail them. */
+  pendingLoads() {
+    return loadRouting.pending;
+  },
+
+  /** The built file of a bridge script (bridge/<name>/index.ts). */
+  bridgeFile(name: string): string {
+    return resolve(BRIDGE_BUILD_DIR, `${name}.cjs`);
+  },
+
+  /** A request from a chosen frame of a page, as that frame's `ipcRenderer.invoke` would send it. */
+  invokeFrom(frame: HostWebFrameMain, channel: string, ...args: unknown[]): Promise<unknown> {
+    return frame.ipcRenderer.invoke(channel, ...args);
+  },
+
+  /** A one-way message from a chosen frame. */
+  sendFrom(frame: HostWebFrameMain, channel: string, ...args: unknown[]): void {
+    frame.ipcRenderer.send(channel, ...args);
+  },
+
+  /** The host's side of a web contents that the code under test made (typed as Electron's). */
+  contents(contents: unknown): HostWebContents {
+    return contents as HostWebContents;
+  },
+
+  /** The page that a web contents shows now. */
+  pageOf(contents: unknown): HostPage {
+    const page = (contents as HostWebContents).page;
+    if (!page) throw new Error("The web contents shows no page.");
+    return page;
+  },
+
+  /** Lets queued deliveries and load steps run. */
+  settle,
+};

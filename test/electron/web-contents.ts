@@ -1,0 +1,498 @@
+import { EventEmitter } from "node:events";
+import { HostIpcMain, HostIpcRenderer, cloneForIpc } from "./ipc";
+import { HostPage } from "./page";
+import { session as sessionModule, type HostSession } from "./session";
+import { createEvent, emitPreventable } from "./events";
+
+let nextContentsId = 1;
+let nextRoutingId = 1;
+let nextProcessId = 100;
+
+/** One frame of a page: the main frame or a child frame with an address of its own. */
+export class HostWebFrameMain {
+  readonly routingId = nextRoutingId++;
+  readonly frames: HostWebFrameMain[] = [];
+  readonly ipcRenderer: HostIpcRenderer;
+  private destroyed = false;
+
+  constructor(
+    readonly contents: HostWebContents,
+    public url: string,
+    readonly parent: HostWebFrameMain | null,
+    readonly name = "",
+  ) {
+    this.ipcRenderer = new HostIpcRenderer(contents, this);
+  }
+
+  get processId(): number {
+    return this.contents.getProcessId();
+  }
+
+  get top(): HostWebFrameMain {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get origin(): string {
+    return originOf(this.url);
+  }
+
+  get framesInSubtree(): HostWebFrameMain[] {
+    return [this, ...this.frames.flatMap((frame) => frame.framesInSubtree)];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.contents.isDestroyed();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+    const cloned = cloneForIpc(args);
+    queueMicrotask(() => this.ipcRenderer.receive(channel, cloned));
+  }
+
+  /** @internal Adds a child frame (an iframe of the page) with its own address. */
+  addChild(url: string, name = ""): HostWebFrameMain {
+    const child = new HostWebFrameMain(this.contents, url, this, name);
+    this.frames.push(child);
+    return child;
+  }
+
+  /** @internal */
+  detach(): void {
+    this.destroyed = true;
+    for (const child of this.frames) child.detach();
+  }
+}
+
+export function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === "null" ? "null" : parsed.origin;
+  } catch {
+    return "null";
+  }
+}
+
+export interface WebPreferences {
+  preload?: string;
+  partition?: string;
+  session?: HostSession;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  webSecurity?: boolean;
+  [key: string]: unknown;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+export type WindowOpenHandlerResponse =
+  | { action: "deny" }
+  | { action: "allow"; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+
+/** How the host's network answers a navigation; tests choose it per address. */
+export type LoadOutcome =
+  | { kind: "ok"; html?: string; httpResponseCode?: number }
+  | { kind: "fail"; errorCode: number; errorDescription: string }
+  /** Stays loading until the test calls `finish` or `fail` on the pending load. */
+  | { kind: "pending" };
+
+export interface PendingLoad {
+  readonly url: string;
+  readonly contents: HostWebContents;
+  finish(html?: string): void;
+  fail(errorCode: number, errorDescription: string): void;
+}
+
+type LoadRouter = (url: string, contents: HostWebContents) => LoadOutcome;
+
+const defaultRouter: LoadRouter = () => ({ kind: "ok" });
+
+/** The host's network for page loads. */
+export const loadRouting = {
+  router: defaultRouter as LoadRouter,
+  pending: [] as PendingLoad[],
+  reset(): void {
+    this.router = defaultRouter;
+    this.pending = [];
+  },
+};
+
+interface LoadAttempt {
+  url: string;
+  settled: boolean;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+export class HostNavigationHistory {
+  private entries: string[] = [];
+  private index = -1;
+
+  constructor(private readonly contents: HostWebContents) {}
+
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.index < this.entries.length - 1;
+  }
+
+  canGoToOffset(offset: number): boolean {
+    const target = this.index + offset;
+    return target >= 0 && target < this.entries.length;
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.index - 1);
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.index + 1);
+  }
+
+  goToIndex(index: number): void {
+    if (index < 0 || index >= this.entries.length) return;
+    void this.contents.navigate(this.entries[index]!, { historyIndex: index }).catch(() => undefined);
+  }
+
+  getActiveIndex(): number {
+    return this.index;
+  }
+
+  length(): number {
+    return this.entries.length;
+  }
+
+  getEntryAtIndex(index: number): { url: string; title: string } | null {
+    const url = this.entries[index];
+    return url === undefined ? null : { url, title: "" };
+  }
+
+  clear(): void {
+    const current = this.entries[this.index];
+    this.entries = current === undefined ? [] : [current];
+    this.index = this.entries.length - 1;
+  }
+
+  /** @internal */
+  commit(url: string, historyIndex?: number): void {
+    if (historyIndex !== undefined) {
+      this.index = historyIndex;
+      return;
+    }
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push(url);
+    this.index = this.entries.length - 1;
+  }
+
+  /** @internal An in-page navigation replaces nothing but adds an entry. */
+  commitInPage(url: string): void {
+    this.commit(url);
+  }
+}
+
+/** One page process: loading, history, frames, messages and the window-open handler. */
+export class HostWebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  readonly ipc = new HostIpcMain();
+  readonly navigationHistory = new HostNavigationHistory(this);
+  readonly session: HostSession;
+  readonly webPreferences: WebPreferences;
+  mainFrame: HostWebFrameMain;
+  /** The page (a happy-dom window) of the current document, with its bridge loaded. */
+  page: HostPage | null = null;
+  private destroyed = false;
+  private processId = nextProcessId++;
+  private loading = false;
+  private currentLoad: LoadAttempt | null = null;
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+  private userAgent = "Mozilla/5.0 (HostElectron) Chrome/146.0.0.0 Electron/41.0.0";
+  private zoomFactor = 1;
+  private audioMuted = false;
+  /** Set by the window module: the window that hosts this web contents. */
+  hostWindow: unknown = null;
+
+  constructor(webPreferences: WebPreferences = {}) {
+    super();
+    this.webPreferences = { sandbox: true, contextIsolation: true, nodeIntegration: false, ...webPreferences };
+    this.session = webPreferences.session ?? sessionModule.fromPartition(webPreferences.partition ?? "");
+    this.mainFrame = new HostWebFrameMain(this, "", null);
+    allContents.add(this);
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  getTitle(): string {
+    return this.page?.window.document.title ?? "";
+  }
+
+  getProcessId(): number {
+    return this.processId;
+  }
+
+  getOSProcessId(): number {
+    return this.processId;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return false;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isFocused(): boolean {
+    return false;
+  }
+
+  focus(): void {}
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  openDevTools(): void {}
+
+  closeDevTools(): void {}
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.mainFrame.send(channel, ...args);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.navigate(url);
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.navigate(new URL(`file://${path}`).toString());
+  }
+
+  reload(): void {
+    const url = this.getURL();
+    if (url) void this.navigate(url, { reload: true }).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    this.abortCurrentLoad();
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    if (!this.page) return Promise.reject(new Error("No page is loaded."));
+    return Promise.resolve(this.page.evaluate(code));
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  /** Not in Electron's public API, but what a closed window does to its contents. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.abortCurrentLoad();
+    this.destroyed = true;
+    this.mainFrame.detach();
+    this.page?.close();
+    this.page = null;
+    allContents.delete(this);
+    this.emit("destroyed");
+  }
+
+  // --- loading ----------------------------------------------------------------------------
+
+  /** @internal A browser-initiated navigation (loadURL, reload, history). */
+  navigate(url: string, options: { historyIndex?: number; reload?: boolean } = {}): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+    this.abortCurrentLoad();
+    return new Promise<void>((resolve, reject) => {
+      const attempt: LoadAttempt = { url, settled: false, resolve, reject };
+      this.currentLoad = attempt;
+      this.loading = true;
+      this.emit("did-start-loading");
+      this.emit("did-start-navigation", navigationDetails(url, true, false));
+      const outcome = loadRouting.router(url, this);
+      if (outcome.kind === "pending") {
+        loadRouting.pending.push({
+          url,
+          contents: this,
+          finish: (html) => this.completeLoad(attempt, html, 200, options.historyIndex),
+          fail: (code, description) => this.failLoad(attempt, code, description),
+        });
+        return;
+      }
+      queueMicrotask(() => {
+        if (outcome.kind === "ok") this.completeLoad(attempt, outcome.html, outcome.httpResponseCode ?? 200, options.historyIndex);
+        else this.failLoad(attempt, outcome.errorCode, outcome.errorDescription);
+      });
+    });
+  }
+
+  /**
+   * @internal A navigation that the page itself starts (a link, a form, script): will-navigate
+   * and will-frame-navigate can prevent it. Answers whether it went ahead.
+   */
+  navigateFromPage(url: string, frame: HostWebFrameMain = this.mainFrame): boolean {
+    const details = { url, isMainFrame: frame === this.mainFrame, frame, isSameDocument: false };
+    const frameEvent = createEvent(details);
+    this.emit("will-frame-navigate", frameEvent);
+    if (frame === this.mainFrame) {
+      const event = createEvent(details);
+      this.emit("will-navigate", event, url);
+      if (event.defaultPrevented || frameEvent.defaultPrevented) return false;
+      void this.navigate(url).catch(() => undefined);
+      return true;
+    }
+    if (frameEvent.defaultPrevented) return false;
+    frame.url = url;
+    this.emit("did-frame-navigate", createEvent(), url, 200, "OK", false, this.processId, frame.routingId);
+    return true;
+  }
+
+  /** @internal A same-document navigation (history.pushState, a fragment). */
+  navigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) {
+      this.mainFrame.url = url;
+      this.navigationHistory.commitInPage(url);
+    }
+    this.emit("did-start-navigation", navigationDetails(url, isMainFrame, true));
+    this.emit("did-navigate-in-page", createEvent(), url, isMainFrame, this.processId, this.mainFrame.routingId);
+  }
+
+  /** @internal The page asked for a new window (window.open or a link with a target). */
+  openWindowFromPage(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenHandlerResponse {
+    const full: WindowOpenDetails = {
+      frameName: "",
+      features: "",
+      disposition: "foreground-tab",
+      referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
+      ...details,
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
+  }
+
+  /** @internal The page process ended. */
+  crashRenderer(reason = "crashed", exitCode = 1): void {
+    this.loading = false;
+    this.emit("render-process-gone", createEvent(), { reason, exitCode });
+  }
+
+  /** @internal Whether a listener would prevent unloading (a page's beforeunload handler). */
+  emitPreventable(name: string, ...args: unknown[]): boolean {
+    return emitPreventable(this, name, ...args);
+  }
+
+  private completeLoad(attempt: LoadAttempt, html: string | undefined, code: number, historyIndex?: number): void {
+    if (attempt.settled || this.destroyed) return;
+    attempt.settled = true;
+    this.currentLoad = null;
+    this.mainFrame.detach();
+    this.mainFrame = new HostWebFrameMain(this, attempt.url, null);
+    this.navigationHistory.commit(attempt.url, historyIndex);
+    this.processId = nextProcessId++;
+    this.page?.close();
+    this.page = new HostPage(this, attempt.url, html);
+    this.emit("did-navigate", createEvent(), attempt.url, code, code === 200 ? "OK" : "");
+    this.page.start();
+    this.emit("dom-ready");
+    this.emit("did-frame-finish-load", createEvent(), true, this.processId, this.mainFrame.routingId);
+    this.loading = false;
+    this.emit("did-finish-load");
+    this.emit("did-stop-loading");
+    attempt.resolve();
+  }
+
+  private failLoad(attempt: LoadAttempt, errorCode: number, errorDescription: string): void {
+    if (attempt.settled || this.destroyed) return;
+    attempt.settled = true;
+    this.currentLoad = null;
+    this.loading = false;
+    this.emit("did-fail-load", createEvent(), errorCode, errorDescription, attempt.url, true, this.processId, this.mainFrame.routingId);
+    this.emit("did-stop-loading");
+    attempt.reject(loadError(attempt.url, errorCode, errorDescription));
+  }
+
+  private abortCurrentLoad(): void {
+    const attempt = this.currentLoad;
+    if (!attempt || attempt.settled) return;
+    this.failLoad(attempt, -3, "ERR_ABORTED");
+  }
+}
+
+function navigationDetails(url: string, isMainFrame: boolean, isSameDocument: boolean) {
+  return createEvent({ url, isMainFrame, isSameDocument });
+}
+
+function loadError(url: string, errno: number, code: string): Error {
+  return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { errno, code, url });
+}
+
+const allContents = new Set<HostWebContents>();
+
+export const webContents = {
+  getAllWebContents(): HostWebContents[] {
+    return [...allContents];
+  },
+  fromId(id: number): HostWebContents | undefined {
+    return [...allContents].find((contents) => contents.id === id);
+  },
+  getFocusedWebContents(): HostWebContents | null {
+    return null;
+  },
+  /** @internal */
+  reset(): void {
+    for (const contents of [...allContents]) contents.destroy();
+    allContents.clear();
+  },
+};

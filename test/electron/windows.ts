@@ -1,0 +1,443 @@
+import { EventEmitter } from "node:events";
+import { app } from "./app";
+import { createEvent, emitPreventable } from "./events";
+import { HostWebContents, type WebPreferences } from "./web-contents";
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface HostDisplay {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+let nextWindowId = 1;
+const allWindows = new Set<HostBrowserWindow>();
+
+/** A view that holds child views (a window's `contentView`). */
+export class HostView extends EventEmitter {
+  readonly children: HostView[] = [];
+  protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  backgroundColor = "";
+
+  addChildView(view: HostView, index?: number): void {
+    const existing = this.children.indexOf(view);
+    if (existing >= 0) this.children.splice(existing, 1);
+    if (index === undefined || index >= this.children.length) this.children.push(view);
+    else this.children.splice(Math.max(0, index), 0, view);
+  }
+
+  removeChildView(view: HostView): void {
+    const index = this.children.indexOf(view);
+    if (index >= 0) this.children.splice(index, 1);
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    this.emit("bounds-changed");
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  getVisible(): boolean {
+    return this.visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+/** A view that shows a web contents of its own (the embedded desktop pages). */
+export class HostWebContentsView extends HostView {
+  readonly webContents: HostWebContents;
+
+  constructor(options: { webPreferences?: WebPreferences; webContents?: HostWebContents } = {}) {
+    super();
+    this.webContents = options.webContents ?? new HostWebContents(options.webPreferences ?? {});
+  }
+
+  setBorderRadius(): void {}
+}
+
+export interface BrowserWindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  show?: boolean;
+  parent?: HostBrowserWindow;
+  modal?: boolean;
+  webPreferences?: WebPreferences;
+  [key: string]: unknown;
+}
+
+/** A top-level window: bounds, visibility and state with Electron's events, and its page. */
+export class HostBrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: HostWebContents;
+  readonly contentView = new HostView();
+  readonly options: BrowserWindowOptions;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private destroyed = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private alwaysOnTop = false;
+  private title = "";
+  private parent: HostBrowserWindow | null;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.options = options;
+    this.parent = options.parent ?? null;
+    this.bounds = {
+      x: options.x ?? 100,
+      y: options.y ?? 100,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    this.visible = options.show !== false;
+    this.webContents = new HostWebContents(options.webPreferences ?? {});
+    this.webContents.hostWindow = this;
+    allWindows.add(this);
+    if (this.visible) this.focused = true;
+  }
+
+  static getAllWindows(): HostBrowserWindow[] {
+    return [...allWindows];
+  }
+
+  static getFocusedWindow(): HostBrowserWindow | null {
+    return [...allWindows].find((window) => window.focused) ?? null;
+  }
+
+  static fromWebContents(contents: HostWebContents): HostBrowserWindow | null {
+    return [...allWindows].find((window) => window.webContents === window.ownerOf(contents)) ?? null;
+  }
+
+  static fromId(id: number): HostBrowserWindow | null {
+    return [...allWindows].find((window) => window.id === id) ?? null;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const before = this.bounds;
+    this.bounds = { ...this.bounds, ...bounds };
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit("resize");
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit("move");
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setMinimumSize(): void {}
+
+  center(): void {}
+
+  show(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.focus();
+    if (!wasVisible) this.emit("show");
+  }
+
+  showInactive(): void {
+    this.assertAlive();
+    if (this.visible) return;
+    this.visible = true;
+    this.emit("show");
+  }
+
+  hide(): void {
+    this.assertAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.blur();
+    this.emit("hide");
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  focus(): void {
+    if (this.focused) return;
+    for (const other of allWindows) if (other !== this) other.blur();
+    this.focused = true;
+    this.emit("focus");
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.blur();
+    this.emit("minimize");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit("restore");
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit("unmaximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getParentWindow(): HostBrowserWindow | null {
+    return this.parent;
+  }
+
+  setMenuBarVisibility(): void {}
+
+  setAutoHideMenuBar(): void {}
+
+  setVisibleOnAllWorkspaces(): void {}
+
+  setIgnoreMouseEvents(): void {}
+
+  setSkipTaskbar(): void {}
+
+  setBackgroundColor(): void {}
+
+  setOpacity(): void {}
+
+  flashFrame(): void {}
+
+  moveTop(): void {}
+
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(8);
+  }
+
+  /** Asks the window to close: "close" can prevent it; then "closed" and the window is gone. */
+  close(): void {
+    if (this.destroyed) return;
+    if (emitPreventable(this, "close")) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    allWindows.delete(this);
+    for (const view of this.contentView.children) {
+      if (view instanceof HostWebContentsView) view.webContents.destroy();
+    }
+    this.webContents.destroy();
+    this.emit("closed");
+    if (allWindows.size === 0 && !app.isQuitting()) app.emit("window-all-closed", createEvent());
+  }
+
+  /** @internal The user or the system resized or moved the window. */
+  userSetBounds(bounds: Partial<Rectangle>): void {
+    this.setBounds(bounds);
+  }
+
+  private ownerOf(contents: HostWebContents): HostWebContents | null {
+    if (contents === this.webContents) return contents;
+    const inView = this.contentView.children.some(
+      (view) => view instanceof HostWebContentsView && view.webContents === contents,
+    );
+    return inView ? this.webContents : null;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+/** Electron's quit closes every window, and a window that prevents its close stops the quit. */
+app.closeAllWindows = () => {
+  for (const window of [...allWindows]) {
+    window.close();
+    if (!window.isDestroyed()) return false;
+  }
+  return true;
+};
+app.hasWindows = () => [...allWindows].some((window) => window.isVisible());
+
+export const windows = {
+  /** @internal */
+  reset(): void {
+    for (const window of [...allWindows]) window.destroy();
+    allWindows.clear();
+  },
+};
+
+class HostScreen extends EventEmitter {
+  private displays: HostDisplay[] = [defaultDisplay()];
+  cursor = { x: 0, y: 0 };
+
+  getAllDisplays(): HostDisplay[] {
+    return this.displays.map((display) => structuredClone(display));
+  }
+
+  getPrimaryDisplay(): HostDisplay {
+    return structuredClone(this.displays[0]!);
+  }
+
+  getDisplayMatching(rect: Rectangle): HostDisplay {
+    let best = this.displays[0]!;
+    let bestArea = -1;
+    for (const display of this.displays) {
+      const width = Math.min(rect.x + rect.width, display.bounds.x + display.bounds.width) - Math.max(rect.x, display.bounds.x);
+      const height = Math.min(rect.y + rect.height, display.bounds.y + display.bounds.height) - Math.max(rect.y, display.bounds.y);
+      const area = Math.max(0, width) * Math.max(0, height);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return structuredClone(best);
+  }
+
+  getDisplayNearestPoint(point: { x: number; y: number }): HostDisplay {
+    return this.getDisplayMatching({ ...point, width: 1, height: 1 });
+  }
+
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { ...this.cursor };
+  }
+
+  /** @internal Replaces the displays and emits what changed. */
+  setDisplays(displays: HostDisplay[]): void {
+    const removed = this.displays.filter((old) => !displays.some((display) => display.id === old.id));
+    const added = displays.filter((display) => !this.displays.some((old) => old.id === display.id));
+    this.displays = displays.map((display) => structuredClone(display));
+    for (const display of removed) this.emit("display-removed", createEvent(), display);
+    for (const display of added) this.emit("display-added", createEvent(), display);
+    this.emit("display-metrics-changed", createEvent(), this.displays[0], ["bounds"]);
+  }
+
+  /** @internal */
+  reset(): void {
+    this.removeAllListeners();
+    this.displays = [defaultDisplay()];
+    this.cursor = { x: 0, y: 0 };
+  }
+}
+
+function defaultDisplay(): HostDisplay {
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  };
+}
+
+export const screen = new HostScreen();
