@@ -1,9 +1,26 @@
+import { existsSync, readdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { resolveConfig } from "electron-vite";
 import { build } from "vite";
 
+const root = resolve(import.meta.dirname, "..");
+
+/** Programs that tests start as real child processes: every top-level file of test/helpers/. */
+function helperEntries(): Record<string, string> {
+  const dir = resolve(root, "test/helpers");
+  if (!existsSync(dir)) return {};
+  const entries: Record<string, string> = {};
+  for (const name of readdirSync(dir)) {
+    if (/\.(ts|mts)$/.test(name) && !/\.test\.ts$/.test(name) && !name.endsWith(".d.ts")) {
+      entries[name.replace(/\.m?ts$/, "")] = resolve(dir, name);
+    }
+  }
+  return entries;
+}
+
 /**
- * Tests run the built bridge scripts and worker scripts, as Electron would: build the main
- * process (with its workers) and the bridges once before the run.
+ * Tests run the built bridge scripts, worker scripts and helper programs, as Electron and the
+ * system would: build them once before the run.
  */
 export default async function setup(): Promise<void> {
   const resolved = await resolveConfig({ logLevel: "warn" }, "build", "production");
@@ -12,5 +29,22 @@ export default async function setup(): Promise<void> {
   for (const target of ["main", "preload"] as const) {
     const viteConfig = config[target];
     if (viteConfig) await build({ ...viteConfig, logLevel: "warn" });
+  }
+  const helpers = helperEntries();
+  if (Object.keys(helpers).length > 0) {
+    // Built as plain Node programs (out/test-helpers/<name>.mjs); "electron" is the in-memory host.
+    await build({
+      configFile: false,
+      logLevel: "warn",
+      resolve: { alias: [{ find: /^electron$/, replacement: resolve(root, "test/electron/index.ts") }] },
+      build: {
+        ssr: true,
+        target: "node20",
+        outDir: resolve(root, "out/test-helpers"),
+        emptyOutDir: true,
+        minify: false,
+        rolldownOptions: { input: helpers, output: { format: "es", entryFileNames: "[name].mjs" } },
+      },
+    });
   }
 }

@@ -1,0 +1,6 @@
+import { resolve } from "node:path";
+
+/** The built file of a helper program (test/helpers/<name>.ts), to start with `process.execPath`. */
+export function helperProgram(name: string): string {
+  return resolve(import.meta.dirname, "../out/test-helpers", `${name}.mjs`);
+}
