@@ -1,7 +1,10 @@
 // The module-level state of the main process: one instance of each item for the whole process.
 // Every core module reads and changes it here; none keeps a copy.
 import type { BrowserWindow, Tray, WebContentsView } from "electron";
+import type { CommunicationFeature } from "../communication/communication-services";
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
+import type { UpdateDialogController, UpdateService } from "../update/update-services";
+import type { DesktopAnalyticsQueue } from "./core-services";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -16,6 +19,19 @@ export interface EmbeddedWebFailure {
   validatedURL: string;
   /** Absent for a failure of the network, present for a failure of the page. */
   kind?: string;
+}
+
+/** The loading state of the embedded web application, as the shell page receives it. */
+export interface EmbeddedWebLoadingState {
+  isLoading: boolean;
+  url: string;
+  clearError?: true;
+}
+
+/** Whether the embedded web application can move in its history. */
+export interface WebNavigationState {
+  canGoBack: boolean;
+  canGoForward: boolean;
 }
 
 export const DEFAULT_APPLICATION_NAME = "Ombrel";
@@ -35,10 +51,12 @@ export const DEFAULT_SHELL_HEADER_HEIGHT = 32;
 export const WINDOWS_SHELL_HEADER_HEIGHT = 32;
 export const WINDOWS_TITLE_BAR_OVERLAY_HEIGHT = 31;
 
-/**
- * Services of other subsystems that the core holds. Their modules give them their real types;
- * the state only holds them.
- */
+/** Command-line switches read at load. */
+export const COMMUNICATION_ONLY_SWITCH = "--communication-only";
+/** `--ombrel-user-data=<folder>`: the user-data folder, in communication-only mode only. */
+export const USER_DATA_OVERRIDE_SWITCH = "--ombrel-user-data";
+export const OPEN_COMMUNICATION_RECORDER_SWITCH = "--open-communication-recorder";
+
 export interface AppState {
   mainWindow: BrowserWindow | null;
   tray: Tray | null;
@@ -58,8 +76,8 @@ export interface AppState {
   embeddedWebHasVisiblePage: boolean;
   embeddedWebFailure: EmbeddedWebFailure | null;
   creatingWindow: Promise<BrowserWindow> | null;
-  updateService: unknown;
-  updateDialog: unknown;
+  updateService: UpdateService | null;
+  updateDialog: UpdateDialogController | null;
   lastNetworkOnline: boolean | null;
   systemSuspended: boolean;
   suppressNextNetworkRecovery: boolean;
@@ -69,13 +87,17 @@ export interface AppState {
   currentWebRegionDecision: unknown;
   webRegionOverridden: boolean;
   meetingPlatformModes: Map<string, string>;
-  communicationFeature: unknown;
-  desktopAnalytics: unknown;
+  communicationFeature: CommunicationFeature | null;
+  desktopAnalytics: DesktopAnalyticsQueue | null;
   resolveAnalyticsWebConfig: ((open: boolean) => void) | null;
   webRecorderNavigationVisible: boolean;
   communicationOnly: boolean;
+  /** Started with the recorder start switch: as communication-only mode at start-up, in any build. */
+  communicationRecorderAtStartup: boolean;
   webApplicationStartup: Promise<void> | null;
   hasSingleInstanceLock: boolean;
+  /** Activation does not show the main window before this time (ms since the epoch). */
+  suppressMainWindowActivateUntil: number;
 }
 
 export function createInitialState(): AppState {
@@ -114,8 +136,10 @@ export function createInitialState(): AppState {
     resolveAnalyticsWebConfig: null,
     webRecorderNavigationVisible: false,
     communicationOnly: false,
+    communicationRecorderAtStartup: false,
     webApplicationStartup: null,
     hasSingleInstanceLock: false,
+    suppressMainWindowActivateUntil: 0,
   };
 }
 
@@ -125,4 +149,17 @@ export const appState: AppState = createInitialState();
 /** Back to the state at load (for tests that run several start-ups in one process). */
 export function resetAppState(): void {
   Object.assign(appState, createInitialState());
+}
+
+/** The main window while it exists and is not destroyed. */
+export function liveMainWindow(): BrowserWindow | null {
+  const window = appState.mainWindow;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** Opens the analytics gate once: context lookups waiting on it go on (with a context only if `open`). */
+export function openAnalyticsGate(open: boolean): void {
+  const resolve = appState.resolveAnalyticsWebConfig;
+  appState.resolveAnalyticsWebConfig = null;
+  resolve?.(open);
 }

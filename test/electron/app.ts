@@ -43,6 +43,12 @@ export class HostApp extends EventEmitter {
   private lockGranted = true;
   private lockHeld = false;
   private protocolClients = new Set<string>();
+  /** Every registration as the scheme handler, with the program and arguments given. */
+  protocolClientRegistrations: Array<{ protocol: string; path?: string; args?: string[] }> = [];
+  /** Calls of `app.focus`, with their options. */
+  focusCalls: Array<{ steal?: boolean } | undefined> = [];
+  /** macOS: the whole application was hidden with `app.hide` and not shown again. */
+  hidden = false;
   private quitting = false;
   exitRecord: ExitRecord | null = null;
   /** Called by the window module to close every window during quit; answers false when one refused. */
@@ -126,8 +132,9 @@ export class HostApp extends EventEmitter {
     this.lockHeld = false;
   }
 
-  setAsDefaultProtocolClient(protocol: string): boolean {
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.add(protocol);
+    this.protocolClientRegistrations.push({ protocol, ...(path === undefined ? {} : { path }), ...(args === undefined ? {} : { args: [...args] }) });
     return true;
   }
 
@@ -141,11 +148,17 @@ export class HostApp extends EventEmitter {
 
   setAppUserModelId(): void {}
 
-  focus(): void {}
+  focus(options?: { steal?: boolean }): void {
+    this.focusCalls.push(options ? { ...options } : undefined);
+  }
 
-  show(): void {}
+  show(): void {
+    this.hidden = false;
+  }
 
-  hide(): void {}
+  hide(): void {
+    this.hidden = true;
+  }
 
   relaunch(): void {}
 
@@ -231,6 +244,9 @@ export class HostApp extends EventEmitter {
     this.lockGranted = true;
     this.lockHeld = false;
     this.protocolClients.clear();
+    this.protocolClientRegistrations = [];
+    this.focusCalls = [];
+    this.hidden = false;
     this.quitting = false;
     this.exitRecord = null;
   }

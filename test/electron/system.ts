@@ -61,6 +61,13 @@ export const dialog = {
     this.shown.push({ kind: "messageBox", options, window });
     return this.answerMessageBox(options, window);
   },
+  /** The synchronous box: answers the scripted response's button index. */
+  showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): number {
+    const [window, options] = maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as MessageBoxOptions];
+    this.shown.push({ kind: "messageBoxSync", options, window });
+    const answer = this.answerMessageBox(options, window) as { response?: number } | number;
+    return typeof answer === "number" ? answer : (answer.response ?? 0);
+  },
   async showOpenDialog(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
     const [window, options] = maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as Record<string, unknown>];
     this.shown.push({ kind: "open", options, window });

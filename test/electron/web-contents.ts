@@ -99,7 +99,8 @@ export type WindowOpenHandlerResponse =
 
 /** How the host's network answers a navigation; tests choose it per address. */
 export type LoadOutcome =
-  | { kind: "ok"; html?: string; httpResponseCode?: number }
+  /** `redirectTo`: the server redirected; the page commits at that address. */
+  | { kind: "ok"; html?: string; httpResponseCode?: number; redirectTo?: string }
   | { kind: "fail"; errorCode: number; errorDescription: string }
   /** Stays loading until the test calls `finish` or `fail` on the pending load. */
   | { kind: "pending" };
@@ -107,13 +108,47 @@ export type LoadOutcome =
 export interface PendingLoad {
   readonly url: string;
   readonly contents: HostWebContents;
-  finish(html?: string): void;
+  finish(html?: string, httpResponseCode?: number): void;
   fail(errorCode: number, errorDescription: string): void;
 }
 
 type LoadRouter = (url: string, contents: HostWebContents) => LoadOutcome;
 
 const defaultRouter: LoadRouter = () => ({ kind: "ok" });
+
+/** What a keyboard event looks like to `before-input-event`. */
+export interface HostInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  isAutoRepeat?: boolean;
+}
+
+type ChildWindowFactory = (options: Record<string, unknown> & { webPreferences?: WebPreferences }) => { webContents: HostWebContents };
+
+let childWindowFactory: ChildWindowFactory | null = null;
+
+/** @internal The window module makes the windows that pages open. */
+export function setChildWindowFactory(factory: ChildWindowFactory): void {
+  childWindowFactory = factory;
+}
+
+/**
+ * The webPreferences a window opened by a page takes from its opener: only the security-related
+ * ones, and only where the opener has them in their safe state (as Electron documents).
+ */
+const SAFE_INHERITED_PREFERENCES: Record<string, unknown> = {
+  contextIsolation: true,
+  javascript: false,
+  nodeIntegration: false,
+  sandbox: true,
+  webviewTag: false,
+  nodeIntegrationInSubFrames: false,
+};
 
 /** The host's network for page loads. */
 export const loadRouting = {
@@ -218,6 +253,17 @@ export class HostWebContents extends EventEmitter {
   private userAgent = "Mozilla/5.0 (HostElectron) Chrome/146.0.0.0 Electron/41.0.0";
   private zoomFactor = 1;
   private audioMuted = false;
+  private devToolsOpen = false;
+  /** What the code under test did to this web contents, for tests. */
+  readonly record = {
+    downloads: [] as string[],
+    focusCount: 0,
+    cacheIgnoringReloads: 0,
+    stops: 0,
+    devToolsModes: [] as string[],
+  };
+  /** Windows this page opened through its window-open handler. */
+  readonly childWindows: Array<{ webContents: HostWebContents; options: Record<string, unknown> }> = [];
   /** Set by the window module: the window that hosts this web contents. */
   hostWindow: unknown = null;
 
@@ -265,7 +311,15 @@ export class HostWebContents extends EventEmitter {
     return false;
   }
 
-  focus(): void {}
+  focus(): void {
+    this.record.focusCount += 1;
+  }
+
+  invalidate(): void {}
+
+  downloadURL(url: string): void {
+    this.record.downloads.push(url);
+  }
 
   getUserAgent(): string {
     return this.userAgent;
@@ -291,12 +345,17 @@ export class HostWebContents extends EventEmitter {
     return this.audioMuted;
   }
 
-  openDevTools(): void {}
+  openDevTools(options?: { mode?: string }): void {
+    this.devToolsOpen = true;
+    this.record.devToolsModes.push(options?.mode ?? "");
+  }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devToolsOpen;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
@@ -322,10 +381,12 @@ export class HostWebContents extends EventEmitter {
   }
 
   reloadIgnoringCache(): void {
+    this.record.cacheIgnoringReloads += 1;
     this.reload();
   }
 
   stop(): void {
+    this.record.stops += 1;
     this.abortCurrentLoad();
   }
 
@@ -367,14 +428,21 @@ export class HostWebContents extends EventEmitter {
         loadRouting.pending.push({
           url,
           contents: this,
-          finish: (html) => this.completeLoad(attempt, html, 200, options.historyIndex),
+          finish: (html, code) => this.completeLoad(attempt, html, code ?? 200, options.historyIndex),
           fail: (code, description) => this.failLoad(attempt, code, description),
         });
         return;
       }
       queueMicrotask(() => {
-        if (outcome.kind === "ok") this.completeLoad(attempt, outcome.html, outcome.httpResponseCode ?? 200, options.historyIndex);
-        else this.failLoad(attempt, outcome.errorCode, outcome.errorDescription);
+        if (outcome.kind === "fail") {
+          this.failLoad(attempt, outcome.errorCode, outcome.errorDescription);
+          return;
+        }
+        if (outcome.redirectTo !== undefined && !attempt.settled && !this.destroyed) {
+          this.emit("did-redirect-navigation", navigationDetails(outcome.redirectTo, true, false));
+          attempt.url = outcome.redirectTo;
+        }
+        this.completeLoad(attempt, outcome.html, outcome.httpResponseCode ?? 200, options.historyIndex);
       });
     });
   }
@@ -410,7 +478,10 @@ export class HostWebContents extends EventEmitter {
     this.emit("did-navigate-in-page", createEvent(), url, isMainFrame, this.processId, this.mainFrame.routingId);
   }
 
-  /** @internal The page asked for a new window (window.open or a link with a target). */
+  /**
+   * @internal The page asked for a new window (window.open or a link with a target). An allowed
+   * request opens a window with the handler's options over what the opener passes on.
+   */
   openWindowFromPage(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenHandlerResponse {
     const full: WindowOpenDetails = {
       frameName: "",
@@ -419,7 +490,32 @@ export class HostWebContents extends EventEmitter {
       referrer: { url: this.getURL(), policy: "strict-origin-when-cross-origin" },
       ...details,
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
+    const response: WindowOpenHandlerResponse = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
+    if (response.action === "allow" && childWindowFactory) {
+      const override = (response.overrideBrowserWindowOptions ?? {}) as Record<string, unknown> & { webPreferences?: WebPreferences };
+      const inherited: WebPreferences = {};
+      for (const [key, safe] of Object.entries(SAFE_INHERITED_PREFERENCES)) {
+        if (this.webPreferences[key] === safe) inherited[key] = safe;
+      }
+      const options = { ...override, webPreferences: { session: this.session, ...inherited, ...override.webPreferences } };
+      const child = childWindowFactory(options);
+      this.childWindows.push({ webContents: child.webContents, options });
+      this.emit("did-create-window", child, { url: full.url, frameName: full.frameName, options });
+      if (full.url && full.url !== "about:blank") void child.webContents.loadURL(full.url).catch(() => undefined);
+    }
+    return response;
+  }
+
+  /** @internal A key press reaches the page: `before-input-event` can stop it. Answers whether it was stopped. */
+  pressKey(input: Partial<HostInput> & { key: string }): boolean {
+    const full: HostInput = { type: "keyDown", code: "", control: false, meta: false, alt: false, shift: false, isAutoRepeat: false, ...input };
+    return emitPreventable(this, "before-input-event", full);
+  }
+
+  /** @internal The page's document title changed. Answers whether a listener kept the window's title. */
+  changeTitle(title: string): boolean {
+    if (this.page) this.page.window.document.title = title;
+    return emitPreventable(this, "page-title-updated", title, true);
   }
 
   /** @internal The page process ended. */

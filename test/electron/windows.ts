@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent, emitPreventable } from "./events";
-import { HostWebContents, type WebPreferences } from "./web-contents";
+import { HostWebContents, setChildWindowFactory, type WebPreferences } from "./web-contents";
 
 export interface Rectangle {
   x: number;
@@ -101,6 +101,11 @@ export class HostBrowserWindow extends EventEmitter {
   private alwaysOnTop = false;
   private title = "";
   private parent: HostBrowserWindow | null;
+  /** The bounds to return to from the maximised or full-screen state. */
+  private normalBounds: Rectangle | null = null;
+  /** The last Windows title-bar overlay and background material set, for tests. */
+  titleBarOverlay: Record<string, unknown> | null = null;
+  backgroundMaterial: string | null = null;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -164,7 +169,7 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   getNormalBounds(): Rectangle {
-    return this.getBounds();
+    return { ...(this.normalBounds ?? this.bounds) };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -256,13 +261,17 @@ export class HostBrowserWindow extends EventEmitter {
   maximize(): void {
     if (this.maximized) return;
     this.maximized = true;
+    this.enterLargeState(screen.getDisplayMatching(this.bounds).workArea);
     this.emit("maximize");
+    this.emit("resize");
   }
 
   unmaximize(): void {
     if (!this.maximized) return;
     this.maximized = false;
+    if (!this.fullScreen) this.leaveLargeState();
     this.emit("unmaximize");
+    this.emit("resize");
   }
 
   isMaximized(): boolean {
@@ -272,7 +281,18 @@ export class HostBrowserWindow extends EventEmitter {
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
+    if (flag) this.enterLargeState(screen.getDisplayMatching(this.bounds).bounds);
+    else if (!this.maximized) this.leaveLargeState();
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+    this.emit("resize");
+  }
+
+  setTitleBarOverlay(options: Record<string, unknown>): void {
+    this.titleBarOverlay = { ...options };
+  }
+
+  setBackgroundMaterial(material: string): void {
+    this.backgroundMaterial = material;
   }
 
   isFullScreen(): boolean {
@@ -347,6 +367,16 @@ export class HostBrowserWindow extends EventEmitter {
     this.setBounds(bounds);
   }
 
+  private enterLargeState(area: Rectangle): void {
+    this.normalBounds ??= { ...this.bounds };
+    this.bounds = { ...area };
+  }
+
+  private leaveLargeState(): void {
+    if (this.normalBounds) this.bounds = this.normalBounds;
+    this.normalBounds = null;
+  }
+
   private ownerOf(contents: HostWebContents): HostWebContents | null {
     if (contents === this.webContents) return contents;
     const inView = this.contentView.children.some(
@@ -359,6 +389,9 @@ export class HostBrowserWindow extends EventEmitter {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }
+
+// A window that a page's window-open handler allows becomes a window of its own.
+setChildWindowFactory((options) => new HostBrowserWindow(options));
 
 /** Electron's quit closes every window, and a window that prevents its close stops the quit. */
 app.closeAllWindows = () => {
