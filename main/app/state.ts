@@ -5,12 +5,14 @@ import type { CommunicationFeature } from "../communication/communication-servic
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
 import type { UpdateDialogController, UpdateService } from "../update/update-services";
 import type { DesktopAnalyticsQueue } from "./core-services";
+import type { WebRegion } from "./desktop-preferences";
+import type { WebRegionDecision } from "./web-region";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
 
-export type WebRegion = "mainland" | "international";
-export type WebEnvKey = "production" | "test";
+export type { WebEnvKey, WebRegion } from "./desktop-preferences";
+export type { WebRegionDecision } from "./web-region";
 
 /** A failure of the embedded web application's load, as the shell page receives it. */
 export interface EmbeddedWebFailure {
@@ -84,7 +86,7 @@ export interface AppState {
   applicationDisplayName: string;
   webHome: string;
   currentWebRegion: WebRegion;
-  currentWebRegionDecision: unknown;
+  currentWebRegionDecision: WebRegionDecision | null;
   webRegionOverridden: boolean;
   meetingPlatformModes: Map<string, string>;
   communicationFeature: CommunicationFeature | null;

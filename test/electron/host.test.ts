@@ -125,6 +125,14 @@ describe("session", () => {
     await web.cookies.set({ url: "https://app.example.test/", name: "gone", value: "x", expirationDate: now - 1 });
     expect((await web.cookies.get({ url: "https://app.example.test/cn", name: "NEXT_LOCALE" })).map((c) => c.value)).toEqual(["en"]);
     expect(await web.cookies.get({ url: "https://other.example.test/" })).toEqual([]);
-    expect(changes).toEqual(["NEXT_LOCALE:explicit:false", "gone:expired-overwrite:true"]);
+    await web.cookies.set({ url: "https://app.example.test/", name: "NEXT_LOCALE", value: "ja", expirationDate: now + 60 });
+    await web.cookies.set({ url: "https://app.example.test/", name: "NEXT_LOCALE", value: "", expirationDate: now - 1 });
+    expect(changes).toEqual([
+      "NEXT_LOCALE:inserted:false",
+      "NEXT_LOCALE:overwrite:true",
+      "NEXT_LOCALE:inserted:false",
+      "NEXT_LOCALE:expired-overwrite:true",
+    ]);
+    expect(await web.cookies.get({ name: "NEXT_LOCALE" })).toEqual([]);
   });
 });
