@@ -4,9 +4,9 @@
 // (main/index.ts) provides the modules that exist; until a module exists its operations here do
 // the least that is true of a build without it: nothing is handled, nothing is shown, and what
 // cannot work says so when asked.
-import type { AuthenticationResponseDetails, AuthInfo, BrowserWindow, Event, WebContents } from "electron";
+import type { AuthInfo, BrowserWindow, Event, LoginAuthenticationResponseDetails, WebContents } from "electron";
 import type { CommunicationCloudContext } from "../communication/communication-services";
-import type { DesktopLocale } from "../i18n";
+import type { MessageKey, TranslationValues } from "../i18n";
 import type { EmbeddedWebFailure } from "./state";
 
 /** The custom URL scheme of deep links. */
@@ -14,7 +14,7 @@ export const OMBREL_PROTOCOL = "ombrel";
 
 /** What `registerIpc` is given with the main window. */
 export interface RegisterIpcContext {
-  t(key: string, values?: Record<string, string | number>): string;
+  t(key: MessageKey, values?: TranslationValues): string;
   onRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
   reload(): void;
   startRecordingFlow(): void;
@@ -60,7 +60,7 @@ export interface EmbeddedWebViewControl {
 
 /** The test-environment login of one embedded web view. */
 export interface TestEnvironmentLogin {
-  handleLogin(event: Event, details: AuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void): void;
+  handleLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void): void;
   /** A credential prompt is on screen. */
   isPromptOpen(): boolean;
   cancelPrompt(): void;
@@ -73,12 +73,18 @@ export interface TestEnvironmentLogin {
 }
 
 export interface CoreServices {
+  /** The address is a sign-in page of an outside provider, or the service's own provider sign-in address. */
+  isDesktopLoginOAuthUrl(address: string): boolean;
   findOmbrelProtocolUrl(args: readonly string[]): string | null;
   handleProtocolUrl(url: string): Promise<void>;
   startLoginCallbackServer(): Promise<void>;
   /** The module-level request handlers, registered once at load. */
   registerModuleHandlers(): void;
   registerIpc(window: BrowserWindow, context: RegisterIpcContext): void;
+  /** The application menu of the main window. */
+  installApplicationMenu(): void;
+  /** The tray icon with its menu (kept when it exists). */
+  createTray(): void;
   openCommunicationRecorder(entry?: string): Promise<void>;
   openWebFromCommunication(): Promise<void>;
   openCommunicationLogin(): Promise<void>;
@@ -87,7 +93,7 @@ export interface CoreServices {
   refreshSubmittedCommunicationRecords(): void;
   webNotificationClicks: WebNotificationClickTarget;
   createDesktopAnalytics(options: DesktopAnalyticsOptions): DesktopAnalyticsQueue | null;
-  getDesktopAnalyticsContext(locale: DesktopLocale): Promise<unknown>;
+  getDesktopAnalyticsContext(): Promise<unknown>;
   installNetworkSleepNotificationGuard(): void;
   createTestEnvironmentLogin(view: EmbeddedWebViewControl): TestEnvironmentLogin;
 }
@@ -108,11 +114,14 @@ function noTestEnvironmentLogin(): TestEnvironmentLogin {
 
 function defaults(): CoreServices {
   return {
+    isDesktopLoginOAuthUrl: () => false,
     findOmbrelProtocolUrl: () => null,
     handleProtocolUrl: unavailable("Handling of deep links"),
     startLoginCallbackServer: unavailable("The sign-in callback server"),
     registerModuleHandlers() {},
     registerIpc() {},
+    installApplicationMenu() {},
+    createTray() {},
     openCommunicationRecorder: unavailable("The communication recorder"),
     openWebFromCommunication: async () => {},
     openCommunicationLogin: unavailable("The communication recorder"),

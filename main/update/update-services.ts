@@ -1,8 +1,11 @@
 // What the desktop core creates and calls of the update service and its dialog. Neither is in
 // this build: `createUpdateService` and `createUpdateDialog` answer none, and the core handles
 // that as it handles a build without updates (no installation at quit, idle statuses).
-import type { BrowserWindow } from "electron";
+import type { BrowserWindow, MenuItemConstructorOptions } from "electron";
+import { ipcChannels } from "../../shared/desktop-api";
+import { appState } from "../app/state";
 import type { DesktopLocale } from "../i18n";
+import { recordingFlowState } from "../meeting/meeting-services";
 
 export type UpdatePhase =
   | "idle"
@@ -92,4 +95,32 @@ export function resolveVersionApiUrl(region: string, envKey: string, override: s
 
 export function idleUpdateStatus(): UpdateStatus {
   return { phase: "idle" };
+}
+
+/** The development builds' submenu that previews the update dialog; there is no dialog to preview yet. */
+export function updatePreviewMenu(): MenuItemConstructorOptions | null {
+  return null;
+}
+
+/**
+ * The update service's status handler: the settings page hears every status. The update dialog
+ * that shows manual statuses is not in this build.
+ */
+export function handleUpdateStatus(status: UpdateStatus): void {
+  const contents = appState.settingsView?.webContents;
+  if (contents && !contents.isDestroyed()) contents.send(ipcChannels.updateStatus, status);
+}
+
+/**
+ * The update dialog's restart: installs a downloaded update unless a recording or the recorder's
+ * work is under way, stopping the recorder first as at quit.
+ */
+export async function requestDesktopUpdateInstall(): Promise<UpdateStatus | boolean> {
+  const service = appState.updateService;
+  if (!service) return idleUpdateStatus();
+  const feature = appState.communicationFeature;
+  if (service.getStatus().phase === "downloaded" && recordingFlowState.activeRecordingSessionId === null && !feature?.hasPendingWork()) {
+    await feature?.shutdown().catch(() => undefined);
+  }
+  return service.installDownloadedUpdate();
 }

@@ -4,6 +4,7 @@ import { app } from "./app";
 import { ipcMain } from "./ipc";
 import { session } from "./session";
 import {
+  autoUpdater,
   desktopCapturer,
   dialog,
   HostMenu,
@@ -43,6 +44,7 @@ export const contextBridge = pageOnly("contextBridge");
 
 export {
   app,
+  autoUpdater,
   desktopCapturer,
   dialog,
   ipcMain,

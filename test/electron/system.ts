@@ -384,4 +384,25 @@ export function resetSystem(): void {
   systemPreferences.grantOnRequest = true;
   nativeTheme.removeAllListeners();
   net.online = true;
+  autoUpdater.removeAllListeners();
+  autoUpdater.feedUrl = "";
+  autoUpdater.checks = 0;
 }
+
+/** `autoUpdater`: the shell's native updater (macOS); the update service drives it. */
+class HostAutoUpdater extends EventEmitter {
+  feedUrl = "";
+  checks = 0;
+  setFeedURL(options: { url: string }): void {
+    this.feedUrl = options.url;
+  }
+  getFeedURL(): string {
+    return this.feedUrl;
+  }
+  checkForUpdates(): void {
+    this.checks += 1;
+  }
+  quitAndInstall(): void {}
+}
+
+export const autoUpdater = new HostAutoUpdater();
