@@ -1,0 +1,74 @@
+// Test support for the main process's own road: a fresh process state per test, a quiet console,
+// a start-up driven through the shell's ready notice, and the events the shell page hears.
+import { vi } from "vitest";
+import type { BrowserWindow } from "electron";
+import { resetCoreServices } from "../main/app/core-services";
+import { loadMainProcess, resetStartup, type MainProcessInputs } from "../main/app/startup";
+import { appState, resetAppState } from "../main/app/state";
+import { resetMeetingServices } from "../main/meeting/meeting-services";
+import { resetRecordingServices } from "../main/recording/recording-services";
+import { host } from "./electron";
+
+/** Everything the main process keeps at module level, back to its state at load. */
+export function resetMainProcess(): void {
+  resetStartup();
+  resetAppState();
+  resetCoreServices();
+  resetRecordingServices();
+  resetMeetingServices();
+  delete process.env.OMBREL_WEB_URL;
+  delete process.env.OMBREL_REGISTER_DEV_PROTOCOL;
+}
+
+/** Silences the start-up's diagnostics; answers the spies to look at them. */
+export function quietConsole() {
+  return {
+    log: vi.spyOn(console, "log").mockImplementation(() => undefined),
+    warn: vi.spyOn(console, "warn").mockImplementation(() => undefined),
+    error: vi.spyOn(console, "error").mockImplementation(() => undefined),
+  };
+}
+
+/** Lets promise chains and host deliveries run (also under fake timers). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await host.settle();
+}
+
+/** Loads the process, makes the shell ready and waits for the start-up to finish. */
+export async function startApp(inputs: MainProcessInputs = { argv: ["electron", "main.js"], env: {} }): Promise<void> {
+  loadMainProcess(inputs);
+  host.makeReady();
+  await vi.waitFor(() => {
+    if (!appState.webApplicationStartup) throw new Error("start-up has not begun");
+  });
+  await appState.webApplicationStartup;
+}
+
+export function mainWindow(): BrowserWindow {
+  const window = appState.mainWindow;
+  if (!window) throw new Error("There is no main window.");
+  return window;
+}
+
+export interface ShellEvent {
+  event: "desktopPageChanged" | "webLoading" | "webFailed" | "webNavigationState";
+  payload: unknown;
+}
+
+interface DesktopEvents {
+  onDesktopPageChanged(callback: (payload: unknown) => void): () => void;
+  onWebLoading(callback: (payload: unknown) => void): () => void;
+  onWebFailed(callback: (payload: unknown) => void): () => void;
+  onWebNavigationState(callback: (payload: unknown) => void): () => void;
+}
+
+/** Subscribes to the shell page's events through its bridge; the list fills as they arrive. */
+export function recordShellEvents(window: BrowserWindow = mainWindow()): ShellEvent[] {
+  const events = (host.pageOf(window.webContents).window as unknown as { OmbrelDesktopEvents: DesktopEvents }).OmbrelDesktopEvents;
+  const seen: ShellEvent[] = [];
+  events.onDesktopPageChanged((payload) => seen.push({ event: "desktopPageChanged", payload }));
+  events.onWebLoading((payload) => seen.push({ event: "webLoading", payload }));
+  events.onWebFailed((payload) => seen.push({ event: "webFailed", payload }));
+  events.onWebNavigationState((payload) => seen.push({ event: "webNavigationState", payload }));
+  return seen;
+}
