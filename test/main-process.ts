@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import type { BrowserWindow } from "electron";
 import { resetCoreServices } from "../main/app/core-services";
+import { writeDesktopPreferences } from "../main/app/desktop-preferences";
 import { loadMainProcess, resetStartup, type MainProcessInputs } from "../main/app/startup";
 import { appState, resetAppState } from "../main/app/state";
 import { resetMeetingServices } from "../main/meeting/meeting-services";
@@ -20,6 +21,14 @@ export function resetMainProcess(): void {
   delete process.env.OMBREL_REGISTER_DEV_PROTOCOL;
 }
 
+/**
+ * Waits for the preferences writes a test started (a followed locale, a stored region), so that
+ * none of them lands in the next test's folder.
+ */
+export async function settleMainProcess(): Promise<void> {
+  await writeDesktopPreferences(() => ({})).catch(() => undefined);
+}
+
 /** Silences the start-up's diagnostics; answers the spies to look at them. */
 export function quietConsole() {
   return {
@@ -32,6 +41,24 @@ export function quietConsole() {
 /** Lets promise chains and host deliveries run (also under fake timers). */
 export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await host.settle();
+}
+
+/** Loads the process and makes the shell ready; start-up runs on. */
+export function launchApp(inputs: MainProcessInputs = { argv: ["electron", "main.js"], env: {} }): void {
+  loadMainProcess(inputs);
+  host.makeReady();
+}
+
+/**
+ * Waits, turn by turn of the event loop, until the condition holds. Unlike `vi.waitFor` it never
+ * moves fake timers, so a test can hold a time-out still while file work goes on.
+ */
+export async function until(condition: () => boolean, what = "the condition", turns = 5000): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) {
+    if (condition()) return;
+    await new Promise<void>((next) => setImmediate(next));
+  }
+  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 /** Loads the process, makes the shell ready and waits for the start-up to finish. */

@@ -241,7 +241,10 @@ function localizedHome(): string {
 }
 
 function loadLogged(contents: WebContents, address: string, what: string): void {
-  contents.loadURL(address).catch((error: unknown) => console.warn(what, error));
+  contents.loadURL(address).catch((error: unknown) => {
+    // A page closed meanwhile has nothing to report.
+    if (!contents.isDestroyed()) console.warn(what, error);
+  });
 }
 
 /** Reloads the web application in place, or loads its home when the current address is not one of its own. */

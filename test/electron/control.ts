@@ -26,6 +26,8 @@ export const host = {
 
   /** Back to a fresh shell: no windows, sessions, handlers or listeners; the real platform. */
   reset(): void {
+    // The last test's application handlers must not see its windows being torn down.
+    app.removeAllListeners();
     windows.reset();
     webContents.reset();
     session.reset();

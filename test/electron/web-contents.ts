@@ -109,6 +109,8 @@ export interface PendingLoad {
   readonly url: string;
   readonly contents: HostWebContents;
   finish(html?: string, httpResponseCode?: number): void;
+  /** The server redirects; the page commits at that address. */
+  redirect(url: string, html?: string): void;
   fail(errorCode: number, errorDescription: string): void;
 }
 
@@ -377,7 +379,9 @@ export class HostWebContents extends EventEmitter {
 
   reload(): void {
     const url = this.getURL();
-    if (url) void this.navigate(url, { reload: true }).catch(() => undefined);
+    // A reload stays on the current history entry.
+    const historyIndex = this.navigationHistory.getActiveIndex();
+    if (url) void this.navigate(url, { reload: true, ...(historyIndex >= 0 ? { historyIndex } : {}) }).catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
@@ -429,6 +433,12 @@ export class HostWebContents extends EventEmitter {
           url,
           contents: this,
           finish: (html, code) => this.completeLoad(attempt, html, code ?? 200, options.historyIndex),
+          redirect: (to, html) => {
+            if (attempt.settled || this.destroyed) return;
+            this.emit("did-redirect-navigation", navigationDetails(to, true, false));
+            attempt.url = to;
+            this.completeLoad(attempt, html, 200, options.historyIndex);
+          },
           fail: (code, description) => this.failLoad(attempt, code, description),
         });
         return;
