@@ -1,0 +1,311 @@
+import { app, dialog, session } from "electron";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { host } from "../../test/electron";
+import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until } from "../../test/main-process";
+import type { CommunicationFeature } from "../communication/communication-services";
+import { meetingDetection, meetingEndPrompt, meetingPrompt, recordingFlowState, recordingOverlay } from "../meeting/meeting-services";
+import * as recording from "../recording/recording-services";
+import type { UpdateService } from "../update/update-services";
+import type { DesktopAnalyticsQueue } from "./core-services";
+import { trayMenuActions } from "./desktop-views";
+import { loadMainProcess } from "./startup";
+import { RECORDING_STOP_BOUND_MS } from "./shutdown";
+import { appState, OMBREL_PARTITION } from "./state";
+
+vi.mock("../recording/recording-services", async (original) => {
+  const actual = await original<typeof import("../recording/recording-services")>();
+  return { ...actual, checkpointDefer: vi.fn(async () => undefined) };
+});
+
+const SESSION = "session-2024-05-01";
+const KEEP_RECORDING = 0;
+const STOP_AND_QUIT = 1;
+
+interface MessageBoxRecord {
+  kind: string;
+  options: Record<string, unknown>;
+  window: unknown;
+}
+
+function questions(): MessageBoxRecord[] {
+  return (dialog as unknown as { shown: MessageBoxRecord[] }).shown.filter((box) => box.kind === "messageBoxSync");
+}
+
+function answerQuestion(answer: (options: Record<string, unknown>) => number): void {
+  (dialog as unknown as { answerMessageBox: (options: Record<string, unknown>) => unknown }).answerMessageBox = (options) => ({
+    response: answer(options),
+  });
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function fakeUpdates(overrides: Partial<UpdateService> = {}): UpdateService {
+  return {
+    start: vi.fn(),
+    stop: vi.fn(),
+    isInstalling: () => false,
+    shouldInstallOnQuit: () => false,
+    installDownloadedUpdate: vi.fn(() => false),
+    checkForUpdate: async () => ({ phase: "idle" }),
+    getStatus: () => ({ phase: "idle" }),
+    downloadUpdate: async () => ({ phase: "idle" }),
+    ...overrides,
+  };
+}
+
+function fakeRecorder(shutdown: () => Promise<void> = async () => undefined): CommunicationFeature {
+  let shutDown = false;
+  return {
+    initialize: async () => undefined,
+    shutdown: vi.fn(async () => {
+      await shutdown();
+      shutDown = true;
+    }),
+    needsShutdown: () => !shutDown,
+    openView: async () => {
+      throw new Error("no view");
+    },
+    reload: () => undefined,
+    setPresentation: () => undefined,
+    hasPendingWork: () => false,
+    isRecorderBusy: () => false,
+    recorderStatus: () => "idle",
+  };
+}
+
+function webSession() {
+  return session.fromPartition(OMBREL_PARTITION) as unknown as { storageFlushes: number; cookies: { flushCount: number } };
+}
+
+const exited = () => host.app.exitRecord;
+
+beforeEach(async () => {
+  resetMainProcess();
+  quietConsole();
+  vi.mocked(recording.checkpointDefer).mockReset().mockResolvedValue(undefined as never);
+  await startApp();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await settleMainProcess();
+});
+
+describe("a quit without anything to stop", () => {
+  it("takes the final pass at once", () => {
+    const stopDetection = vi.spyOn(meetingDetection, "stop");
+    const closePrompt = vi.spyOn(meetingPrompt, "close");
+    const closeEndPrompt = vi.spyOn(meetingEndPrompt, "close");
+    const closeOverlay = vi.spyOn(recordingOverlay, "close");
+    const flushesBefore = webSession().storageFlushes;
+    const window = mainWindow();
+    app.quit();
+    expect(exited()).toEqual({ code: 0, via: "quit" });
+    expect(appState.shouldQuit).toBe(true);
+    expect(recording.isRecordingGracefulQuit()).toBe(true);
+    expect(webSession().storageFlushes).toBe(flushesBefore + 1);
+    expect(stopDetection).toHaveBeenCalledTimes(1);
+    expect(closePrompt).toHaveBeenCalledTimes(1);
+    expect(closeEndPrompt).toHaveBeenCalledTimes(1);
+    expect(closeOverlay).toHaveBeenCalledTimes(1);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it("closes the sign-in callback server and stops updates as the application ends", () => {
+    const close = vi.fn();
+    appState.loginCallbackServer = { close };
+    const updates = fakeUpdates();
+    appState.updateService = updates;
+    app.quit();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(appState.loginCallbackServer).toBeNull();
+    expect(updates.stop).toHaveBeenCalled();
+  });
+
+  it("lets a downloaded update take over the final pass", () => {
+    const updates = fakeUpdates({ shouldInstallOnQuit: () => true, installDownloadedUpdate: vi.fn(() => true) });
+    appState.updateService = updates;
+    app.quit();
+    expect(updates.installDownloadedUpdate).toHaveBeenCalledTimes(1);
+    expect(exited()).toBeNull();
+    expect(appState.shouldQuit).toBe(true);
+  });
+});
+
+describe("a quit while a meeting recording runs", () => {
+  beforeEach(() => {
+    recordingFlowState.activeRecordingSessionId = SESSION;
+  });
+
+  it("asks once; Escape (the cancel button) keeps recording, and the overlay was closed all the same", () => {
+    const closeOverlay = vi.spyOn(recordingOverlay, "close");
+    let nested = 0;
+    answerQuestion((options) => {
+      // A second quit request while the question is on screen is cancelled without a second question.
+      nested += 1;
+      if (nested === 1) app.quit();
+      return options.cancelId as number;
+    });
+    app.quit();
+    expect(questions()).toHaveLength(1);
+    const [question] = questions();
+    expect(question!.window).toBe(mainWindow());
+    expect(question!.options).toMatchObject({
+      title: "Ombrel",
+      message: "Recording in progress",
+      detail: "Quitting will stop the current recording. The recorded content will be saved locally in Offline recordings so you can submit it later.",
+      buttons: ["Keep recording", "Stop and quit"],
+      defaultId: KEEP_RECORDING,
+      cancelId: KEEP_RECORDING,
+    });
+    expect(exited()).toBeNull();
+    expect(recordingFlowState.activeRecordingSessionId).toBe(SESSION);
+    expect(appState.recordingQuitDialogOpen).toBe(false);
+    expect(appState.shouldQuit).toBe(false);
+    expect(closeOverlay).toHaveBeenCalledTimes(2);
+    expect(mainWindow().isDestroyed()).toBe(false);
+  });
+
+  it("stops and defers the recording, writes the web session out, ends the last steps and exits with status 0", async () => {
+    const stop = vi.spyOn(recording.getActiveRecorder(), "stop");
+    const close = vi.fn();
+    appState.loginCallbackServer = { close };
+    const cookieFlushes = webSession().cookies.flushCount;
+    answerQuestion(() => STOP_AND_QUIT);
+    app.quit();
+    expect(appState.quittingInProgress).toBe(true);
+    app.quit(); // the sequence is running: cancelled, no second question
+    expect(questions()).toHaveLength(1);
+
+    await until(() => exited() !== null, "the exit");
+    expect(exited()).toEqual({ code: 0, via: "exit" });
+    expect(stop).toHaveBeenCalledWith(SESSION);
+    expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
+    expect(recordingFlowState.activeRecordingSessionId).toBeNull();
+    expect(recording.recordingNetwork.sessionId).toBeNull();
+    expect(recording.isRecordingGracefulQuit()).toBe(true);
+    expect(webSession().cookies.flushCount).toBe(cookieFlushes + 1);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not let a hanging stop keep the process alive beyond 5000 ms", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(recording.getActiveRecorder(), "stop").mockReturnValue(new Promise<void>(() => undefined));
+    answerQuestion(() => STOP_AND_QUIT);
+    app.quit();
+    await flush();
+    vi.advanceTimersByTime(RECORDING_STOP_BOUND_MS - 1);
+    await flush();
+    expect(exited()).toBeNull();
+    vi.advanceTimersByTime(1);
+    await until(() => exited() !== null, "the exit");
+    expect(exited()).toEqual({ code: 0, via: "exit" });
+    expect(recording.checkpointDefer).not.toHaveBeenCalled();
+  });
+
+  it("waits without a bound for the recorder's shutdown and the analytics queue's closing", async () => {
+    const recorderDone = deferred();
+    const analyticsDone = deferred();
+    const feature = fakeRecorder(() => recorderDone.promise);
+    appState.communicationFeature = feature;
+    const analytics: DesktopAnalyticsQueue = { capture: () => () => undefined, shutdown: vi.fn(() => analyticsDone.promise) };
+    appState.desktopAnalytics = analytics;
+    answerQuestion(() => STOP_AND_QUIT);
+    app.quit();
+    await flush();
+    await new Promise((done) => setTimeout(done, 30));
+    expect(analytics.shutdown).not.toHaveBeenCalled();
+    recorderDone.resolve();
+    await until(() => vi.mocked(analytics.shutdown).mock.calls.length === 1, "the analytics shutdown");
+    expect(exited()).toBeNull();
+    analyticsDone.resolve();
+    await until(() => exited() !== null, "the exit");
+    expect(appState.desktopAnalytics).toBeNull();
+  });
+
+  it("stops and defers without the question when quitting from the tray", async () => {
+    trayMenuActions(() => undefined).quit();
+    await until(() => exited() !== null, "the exit");
+    expect(questions()).toEqual([]);
+    expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
+    expect(exited()).toEqual({ code: 0, via: "exit" });
+  });
+
+  it("proceeds without the question while an update installs", () => {
+    appState.updateService = fakeUpdates({ isInstalling: () => true });
+    app.quit();
+    expect(questions()).toEqual([]);
+    expect(appState.shouldQuit).toBe(true);
+    expect(exited()).toEqual({ code: 0, via: "quit" });
+  });
+
+  it("asks nothing without a main window and stops the recording", async () => {
+    host.setPlatform("darwin"); // the last window's close does not quit by itself
+    appState.shouldQuit = true;
+    mainWindow().close();
+    appState.shouldQuit = false;
+    expect(appState.mainWindow).toBeNull();
+    expect(appState.quittingInProgress).toBe(false);
+    app.quit();
+    await until(() => exited() !== null, "the exit");
+    expect(questions()).toEqual([]);
+    expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
+  });
+});
+
+describe("a quit with the recorder or the analytics queue still open", () => {
+  it("shuts the recorder down first, then takes the final pass", async () => {
+    const feature = fakeRecorder();
+    appState.communicationFeature = feature;
+    let requests = 0;
+    app.prependListener("before-quit", () => (requests += 1));
+    app.quit();
+    expect(exited()).toBeNull();
+    expect(appState.quittingInProgress).toBe(true);
+    await until(() => exited() !== null, "the quit");
+    expect(feature.shutdown).toHaveBeenCalledTimes(1);
+    expect(requests).toBe(2);
+    expect(exited()).toEqual({ code: 0, via: "quit" });
+    expect(appState.quittingInProgress).toBe(false);
+  });
+
+  it("lets a downloaded update take over after the stop", async () => {
+    appState.desktopAnalytics = { capture: () => () => undefined, shutdown: async () => undefined };
+    const updates = fakeUpdates({ shouldInstallOnQuit: () => true, installDownloadedUpdate: vi.fn(() => true) });
+    appState.updateService = updates;
+    app.quit();
+    await until(() => vi.mocked(updates.installDownloadedUpdate).mock.calls.length === 1, "the installation");
+    await flush();
+    expect(exited()).toBeNull();
+    expect(appState.quittingInProgress).toBe(false);
+    expect(appState.shouldQuit).toBe(true);
+  });
+});
+
+describe("the last window", () => {
+  it.each([
+    { platform: "linux", quits: true },
+    { platform: "win32", quits: true },
+    { platform: "darwin", quits: false },
+  ] as const)("on $platform the application quits: $quits", ({ platform, quits }) => {
+    host.setPlatform(platform);
+    app.emit("window-all-closed");
+    expect(exited() !== null).toBe(quits);
+  });
+});
+
+describe("before the shell is ready", () => {
+  it("lets the quit proceed untouched", () => {
+    host.reset();
+    resetMainProcess();
+    loadMainProcess({ argv: ["electron", "main.js"], env: {} });
+    const closeOverlay = vi.spyOn(recordingOverlay, "close");
+    app.quit();
+    expect(closeOverlay).not.toHaveBeenCalled();
+    expect(exited()).toEqual({ code: 0, via: "quit" });
+  });
+});
