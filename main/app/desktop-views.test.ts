@@ -18,18 +18,20 @@ import { appState, OMBREL_PARTITION } from "./state";
 
 const HOME = "https://ombrel.com/en/home";
 
-function presentedFeature(): CommunicationFeature & { setPresentation: ReturnType<typeof vi.fn> } {
-  return {
+function presentedFeature() {
+  const setPresentation = vi.fn<(presented: boolean, entry?: string) => void>();
+  const feature: CommunicationFeature = {
     initialize: async () => undefined,
     shutdown: async () => undefined,
     needsShutdown: () => false,
     openView: async () => new WebContentsView(),
     reload: () => undefined,
-    setPresentation: vi.fn(),
+    setPresentation,
     hasPendingWork: () => false,
     isRecorderBusy: () => false,
     recorderStatus: () => "idle",
   };
+  return Object.assign(feature, { setPresentation });
 }
 
 function children() {

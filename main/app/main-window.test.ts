@@ -1,8 +1,9 @@
-import { app, BrowserWindow, screen } from "electron";
+import { app, BrowserWindow } from "electron";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
+import { screen } from "../../test/electron/windows";
 import { flush, mainWindow, quietConsole, resetMainProcess, startApp } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
 import { recordingOverlay } from "../meeting/meeting-services";

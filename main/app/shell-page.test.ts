@@ -65,7 +65,7 @@ function openShellPage(pageModel: WindowShellModel, online = true) {
       onLine = value;
       window.dispatchEvent(new window.Event(value ? "online" : "offline"));
     },
-    panel: () => document.getElementById("net-error")!,
+    panel: () => document.getElementById("net-error") as unknown as HTMLElement,
     text: (id: string) => document.getElementById(id)!.textContent,
   };
 }
@@ -211,7 +211,7 @@ describe("the shell page of the main window", () => {
     expect(window.webContents.getURL().startsWith("data:text/html;charset=utf-8,")).toBe(true);
     const document = host.pageOf(window.webContents).document;
     expect(document.getElementById("reload-button")!.getAttribute("aria-label")).toBe(t("ja", "shell.reload"));
-    const panel = document.getElementById("net-error")!;
+    const panel = document.getElementById("net-error") as unknown as HTMLElement;
     expect(panel.hidden).toBe(false);
     expect(document.getElementById("net-error-title")!.textContent).toBe(t("ja", "shell.networkErrorTitle"));
     expect(document.getElementById("net-error-code")!.textContent).toBe(`${t("ja", "shell.errorCodeLabel")}: ERR_INTERNET_DISCONNECTED`);

@@ -1,8 +1,9 @@
-import { app, BrowserWindow, protocol, session } from "electron";
+import { app, BrowserWindow, session } from "electron";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
+import { protocol } from "../../test/electron/system";
 import { flush, mainWindow, quietConsole, resetMainProcess, startApp } from "../../test/main-process";
 import * as communication from "../communication/communication-services";
 import { meetingPrompt } from "../meeting/meeting-services";

@@ -1,6 +1,7 @@
-import { session, shell } from "electron";
+import { session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
+import { shell } from "../../test/electron/system";
 import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
 import { provideCoreServices } from "./core-services";
 import { appState, OMBREL_PARTITION } from "./state";
