@@ -119,7 +119,11 @@ export function restoreEmbeddedWeb(): void {
 
 export function scheduleEmbeddedWebRestore(): void {
   restoreEmbeddedWeb();
-  setTimeout(restoreEmbeddedWeb, SECOND_RESTORE_DELAY_MS);
+  const window = appState.mainWindow;
+  setTimeout(() => {
+    // Only for the window it was scheduled for; a window closed meanwhile restores nothing.
+    if (window && appState.mainWindow === window) restoreEmbeddedWeb();
+  }, SECOND_RESTORE_DELAY_MS);
 }
 
 /** The actions of the tray menu. */

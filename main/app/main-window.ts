@@ -235,9 +235,9 @@ export function sendToShell(channel: string, payload?: unknown): void {
   contents.send(channel, payload);
 }
 
-function saveMainWindowBounds(): void {
-  const window = liveMainWindow();
-  if (!window || window.isMinimized() || window.isMaximized() || window.isFullScreen()) return;
+function saveMainWindowBounds(window: BrowserWindow): void {
+  if (appState.mainWindow !== window || window.isDestroyed()) return;
+  if (window.isMinimized() || window.isMaximized() || window.isFullScreen()) return;
   const { x, y, width, height } = window.getNormalBounds();
   writeDesktopPreferences({ mainWindowBounds: { x, y, width, height } }).catch(() => undefined);
 }
@@ -249,7 +249,7 @@ function updateMainWindowVisibility(window: BrowserWindow): void {
 }
 
 function attachWindowHandlers(window: BrowserWindow): void {
-  const saveBounds = debounce(saveMainWindowBounds, BOUNDS_SAVE_DELAY_MS);
+  const saveBounds = debounce(() => saveMainWindowBounds(window), BOUNDS_SAVE_DELAY_MS);
   window.on("move", saveBounds);
   window.on("resize", saveBounds);
   const fit = () => {
