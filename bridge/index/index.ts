@@ -1,7 +1,8 @@
 import { contextBridge, ipcRenderer } from "electron";
+import { ipcChannels } from "../../shared/desktop-api";
 
 contextBridge.exposeInMainWorld("OmbrelDesktop", {
   app: {
-    getPlatform: () => ipcRenderer.invoke("app:get-platform"),
+    getPlatform: () => ipcRenderer.invoke(ipcChannels.appGetPlatform),
   },
 });

@@ -17,14 +17,18 @@ export const INVALID_OWNED_JSON_MESSAGE = "无效的本地记录文件。";
  */
 export async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
   const tempPath = `${path}.${randomUUID()}${JSON_TEMP_SUFFIX}`;
+  // A failed exclusive open created nothing; the name may belong to another writer.
+  const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
   try {
-    const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
     try {
       await handle.writeFile(JSON.stringify(value) ?? "null", "utf8");
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      // The write or flush failure is the one to report, not a close failure after it.
+      await handle.close().catch(() => undefined);
+      throw error;
     }
+    await handle.close();
     await rename(tempPath, path);
   } finally {
     await rm(tempPath, { force: true }).catch(() => undefined);
