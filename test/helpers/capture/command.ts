@@ -1,5 +1,5 @@
 // Builds the command record that points capture code at the stand-in capture helper.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NativeAudioCaptureCommand } from "../../../main/recording/native-capture-helper";
@@ -8,9 +8,27 @@ import type { CaptureHelperRecord, CaptureHelperScenario } from "./scenario";
 
 export type { CaptureHelperEvent, CaptureHelperRecord, CaptureHelperScenario } from "./scenario";
 
-/** Node running the built stand-in helper with this scenario (passed inline as an argument). */
+// Arguments are limited in size (128 KiB each on Linux); larger scenarios go through a file.
+const INLINE_SCENARIO_LIMIT = 16 * 1024;
+let scenarioDir: string | null = null;
+let scenarioCount = 0;
+
+function scenarioFile(text: string): string {
+  if (!scenarioDir) {
+    const dir = mkdtempSync(join(tmpdir(), "ombrel-capture-scenario-"));
+    scenarioDir = dir;
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  }
+  const path = join(scenarioDir, `scenario-${++scenarioCount}.json`);
+  writeFileSync(path, text);
+  return path;
+}
+
+/** Node running the built stand-in helper with this scenario (inline, or in a file when large). */
 export function captureHelperCommand(scenario: CaptureHelperScenario = {}): NativeAudioCaptureCommand {
-  return { command: process.execPath, args: [helperProgram("capture-helper"), "--scenario", JSON.stringify(scenario)] };
+  const text = JSON.stringify(scenario);
+  const source = text.length <= INLINE_SCENARIO_LIMIT ? text : scenarioFile(text);
+  return { command: process.execPath, args: [helperProgram("capture-helper"), "--scenario", source] };
 }
 
 /** A temporary record file for a scenario's `record` field, with a reader of its lines. */
