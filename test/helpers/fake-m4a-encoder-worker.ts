@@ -21,8 +21,10 @@ export interface FakeM4aWorkerBehaviour {
   unexpectedOnPcm?: number;
   /** On finish: "done" (default: write the file, then done), "done-without-file", "never", "fail", "exit". */
   onFinish?: "done" | "done-without-file" | "never" | "fail" | "exit";
-  /** Appends one JSON line per event: {thread, event: "start" | "pcm" | "finish", bytes?}. */
+  /** Appends one JSON line per event: {thread, event: "start" | "pcm" | "finish" | "beat", bytes?}. */
   record?: string;
+  /** Records a "beat" this often while the thread lives (to show that it was terminated). */
+  heartbeatMs?: number;
 }
 
 const port = parentPort!;
@@ -38,7 +40,7 @@ const failure = (): { type: string; message?: string } =>
 
 note("start");
 // Stays alive until terminated, like a worker busy encoding.
-setInterval(() => undefined, 60_000);
+setInterval(() => note("beat"), behaviour.heartbeatMs ?? 60_000);
 if (behaviour.ready !== false) setTimeout(() => port.postMessage({ type: "ready" }), behaviour.readyDelayMs ?? 0);
 
 port.on("message", (message: { type: string; pcm?: Uint8Array }) => {
