@@ -77,11 +77,21 @@ export async function writeM4a(
     }
   };
   const post = (message: M4aEncoderRequest): void => worker.postMessage(message);
+  const postPcm = (piece: Uint8Array): void => {
+    // A view into a larger buffer would be cloned with all of that buffer: send a compact copy
+    // (ours, so it can be transferred) instead.
+    if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) {
+      post({ type: M4A_ENCODER_PCM, pcm: piece });
+      return;
+    }
+    const pcm = new Uint8Array(piece);
+    worker.postMessage({ type: M4A_ENCODER_PCM, pcm } satisfies M4aEncoderRequest, [pcm.buffer]);
+  };
 
   try {
     await expect(M4A_ENCODER_READY);
-    for await (const pcm of pieces) {
-      post({ type: M4A_ENCODER_PCM, pcm });
+    for await (const piece of pieces) {
+      postPcm(piece);
       await expect(M4A_ENCODER_ACK);
     }
     post({ type: M4A_ENCODER_FINISH });

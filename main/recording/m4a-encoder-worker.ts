@@ -72,7 +72,8 @@ class M4aFileEncoder {
     if (pcm.byteLength % 2 !== 0) throw new Error("M4A encoder received PCM that is not whole 16-bit samples.");
     if (pcm.byteLength === 0) return;
     const sample = new AudioSample({
-      data: pcm,
+      // 16-bit samples need an even start within their buffer.
+      data: pcm.byteOffset % 2 === 0 ? pcm : pcm.slice(),
       format: "s16",
       numberOfChannels: 1,
       sampleRate: SAMPLE_RATE,

@@ -136,6 +136,15 @@ describe("stand-in capture helper", () => {
     expect(gone.stderr).toContain("Selected input device is unavailable");
   });
 
+  it("stalls its audio while staying alive, and resumes it", async () => {
+    const stalled = await run({ events: [{ atMs: 0, stall: true }, { atMs: 400, exit: 0 }] });
+    expect(stalled.stderr).toBe("OMBREL_READY\n");
+    expect(stalled.stdout.length).toBe(0);
+    const resumed = await run({ events: [{ atMs: 0, stall: true }, { atMs: 100, stall: false }, { atMs: 500, exit: 0 }] });
+    expect(resumed.stdout.length).toBeGreaterThan(0);
+    expect(resumed.stdout.equals(tone(resumed.stdout.length / 2))).toBe(true);
+  });
+
   it("stops on SIGTERM, or ignores it when told so and only dies by SIGKILL", async () => {
     const stopped = await run({}, undefined, (child) => child.stdout!.once("data", () => child.kill("SIGTERM")));
     expect(stopped.code).toBe(0);
