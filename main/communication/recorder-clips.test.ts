@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compressionToleranceMs, probeAudio } from "../../test/audio-probe";
 import type { FakeM4aWorkerBehaviour } from "../../test/helpers/fake-m4a-encoder-worker";
+import { readJsonLines } from "../../test/json-lines";
 import { piecesOf, tonePcm } from "../../test/pcm";
 import { helperProgram } from "../../test/programs";
 import { m4aEncoderWorkerPath } from "../recording/live-m4a-encoder";
@@ -33,7 +34,7 @@ function fakeWorker(behaviour: FakeM4aWorkerBehaviour): { script: string; seen: 
   vi.stubEnv("OMBREL_TEST_FAKE_M4A_WORKER", JSON.stringify({ record, heartbeatMs: 10, ...behaviour }));
   return {
     script: helperProgram("fake-m4a-encoder-worker"),
-    seen: () => (existsSync(record) ? (readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line)) as Seen) : []),
+    seen: () => readJsonLines<Seen[number]>(record),
   };
 }
 

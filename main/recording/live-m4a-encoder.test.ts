@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compressionToleranceMs, probeAudio } from "../../test/audio-probe";
 import type { FakeM4aWorkerBehaviour } from "../../test/helpers/fake-m4a-encoder-worker";
+import { readJsonLines } from "../../test/json-lines";
 import { piecesOf, tonePcm } from "../../test/pcm";
 import { helperProgram } from "../../test/programs";
 import {
@@ -59,10 +60,7 @@ function fakeEncoder(behaviour: FakeM4aWorkerBehaviour = {}): { encoder: LiveM4a
   vi.stubEnv("OMBREL_TEST_FAKE_M4A_WORKER", JSON.stringify({ record, ...behaviour }));
   return {
     encoder: encoder(helperProgram("fake-m4a-encoder-worker")),
-    seen: () =>
-      existsSync(record)
-        ? readFileSync(record, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { thread: number; event: string; bytes?: number })
-        : [],
+    seen: () => readJsonLines<{ thread: number; event: string; bytes?: number }>(record),
   };
 }
 
@@ -163,6 +161,7 @@ describe("LiveM4aEncoder with a misbehaving worker", () => {
     const { encoder: live, seen } = fakeEncoder({ ack: "never" });
     const id = session("lagging");
     expect(await live.start(id)).toBe(true);
+    const posted = vi.spyOn(live.active!.worker, "postMessage");
     const chunk = new Uint8Array(64 * 1024);
     for (let sent = 0; sent < MAX_OUTSTANDING_ENCODER_BYTES; sent += chunk.length) live.append(chunk);
     expect(live.active!.failed).toBe(false);
@@ -173,7 +172,8 @@ describe("LiveM4aEncoder with a misbehaving worker", () => {
     live.append(chunk);
     expect(await live.finalize(id)).toBe(false);
     expect(phases.at(-1)).toEqual([id, "encoder.finalize.skipped", "reason=failed-before-finish"]);
-    expect(seen().filter((entry) => entry.event === "pcm")).toHaveLength(32);
+    // The worker got the 32 pieces within the cap and nothing after it, not even the finish.
+    expect(posted).toHaveBeenCalledTimes(32);
     expect(seen().some((entry) => entry.event === "finish")).toBe(false);
   });
 

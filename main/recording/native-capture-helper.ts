@@ -48,6 +48,14 @@ export function nativeMixedAudioProfileCommand(profile: string): string {
   return `${NATIVE_MIXED_AUDIO_PROFILE_COMMAND_PREFIX}${profile}\n`;
 }
 
+// How long each caller waits for "OMBREL_READY", and the grace between the stop signal and the kill.
+export const MAC_MEETING_CAPTURE_READY_TIMEOUT_MS = 15_000;
+export const WINDOWS_MEETING_CAPTURE_READY_TIMEOUT_MS = 10_000;
+export const COMMUNICATION_MICROPHONE_READY_TIMEOUT_MS = 8_000;
+export const COMMUNICATION_CAPTURE_READY_TIMEOUT_MS = 15_000;
+export const MEETING_CAPTURE_STOP_GRACE_MS = 5_000;
+export const COMMUNICATION_CAPTURE_STOP_GRACE_MS = 3_000;
+
 // Marker lines are short; a longer line can be neither, so it is not kept whole in memory.
 const MAX_MARKER_LINE = 256;
 

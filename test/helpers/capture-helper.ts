@@ -38,6 +38,9 @@
 //     record           a file to which it appends one JSON line per observation: {event: "start",
 //                      argv, env (the OMBREL_* variables), pid}, {event: "stdin", line},
 //                      {event: "signal", signal}, {event: "exit", code, bytesWritten}
+// Unusable-device faults are standard-error texts given through `events` (or unavailableDeviceIds),
+// e.g. "No microphone is available\n" or the Windows error marker with an HRESULT,
+// "OMBREL_ERROR 0x80070005\n" (permission denied), followed by an `exit` event.
 // The types are in test/helpers/capture/scenario.ts; tests build the command with
 // captureHelperCommand() of test/helpers/capture/command.ts.
 import { appendFileSync, readFileSync } from "node:fs";

@@ -1,8 +1,9 @@
 // Builds the command record that points capture code at the stand-in capture helper.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NativeAudioCaptureCommand } from "../../../main/recording/native-capture-helper";
+import { readJsonLines } from "../../json-lines";
 import { helperProgram } from "../../programs";
 import type { CaptureHelperRecord, CaptureHelperScenario } from "./scenario";
 
@@ -37,18 +38,7 @@ export function captureHelperRecorder(): { path: string; read(): CaptureHelperRe
   const path = join(dir, "record.jsonl");
   return {
     path,
-    read() {
-      let text = "";
-      try {
-        text = readFileSync(path, "utf8");
-      } catch {
-        return [];
-      }
-      return text
-        .split("\n")
-        .filter((entry) => entry !== "")
-        .map((entry) => JSON.parse(entry) as CaptureHelperRecord);
-    },
+    read: () => readJsonLines<CaptureHelperRecord>(path),
     dispose() {
       rmSync(dir, { recursive: true, force: true });
     },
