@@ -47,6 +47,28 @@ import {
 } from "./session-files";
 import { readWavFileFacts, RecordingAudioTooLongError, WAV_MIME_TYPE } from "./wav";
 
+// The store's records, constants and helpers, for callers that import the store alone.
+export type {
+  CheckpointAudioResult,
+  CheckpointStartRequest,
+  LocalRecording,
+  RecordingSessionManifest,
+  RecordingSource,
+  RecoverableRecordingSession,
+} from "./recording-session-model";
+export { RECORDING_STATUS, STORE_ERRORS } from "./recording-session-model";
+export { CHECKPOINT_SAMPLE_RATE, MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
+export { logRecordingFinish } from "./recording-finish-log";
+export {
+  getSessionsRoot,
+  isValidSessionId,
+  m4aFilePath,
+  pcmFilePath,
+  pendingM4aFilePath,
+  sessionDir,
+  wavFilePath,
+} from "./session-files";
+
 /** Sessions this process opened and has not closed; the listings leave them out. */
 const activeCheckpointSessionIds = new Set<string>();
 
