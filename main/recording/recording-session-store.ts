@@ -154,13 +154,9 @@ export async function writeManifest(sessionId: string, manifest: RecordingSessio
   await writeFileAtomic(manifestFilePath(sessionId), serializeManifest(manifest));
 }
 
-async function rewriteManifest(
-  sessionId: string,
-  manifest: RecordingSessionManifest,
-): Promise<RecordingSessionManifest> {
-  const next = { ...manifest, updatedAt: Date.now() };
-  await writeManifest(sessionId, next);
-  return next;
+/** To rewrite the manifest: stamp `updatedAt` with the current time and write it. */
+async function rewriteManifest(sessionId: string, manifest: RecordingSessionManifest): Promise<void> {
+  await writeManifest(sessionId, { ...manifest, updatedAt: Date.now() });
 }
 
 /** A listing's rewrite only records bookkeeping: when it fails, the session is still listed. */
@@ -211,36 +207,34 @@ function toAudioResult(sessionId: string, audio: FinalAudio, durationMs: number)
 // ---------------------------------------------------------------------------------------------
 // Opening and feeding a session.
 
-export function checkpointStart(request: CheckpointStartRequest): Promise<void> {
-  return (async () => {
-    const fields: Partial<Record<keyof CheckpointStartRequest, unknown>> = isRecord(request) ? request : {};
-    if (fields.sessionId === undefined || fields.sessionId === null || fields.sessionId === "") {
-      throw new Error(STORE_ERRORS.missingSessionId);
-    }
-    const sessionId = fields.sessionId;
-    assertValidSessionId(sessionId);
-    await withSessionTurn(sessionId, async () => {
-      const now = Date.now();
-      await mkdir(sessionDir(sessionId), { recursive: true });
-      await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
-      await writeManifest(sessionId, {
-        version: 1,
-        sessionId,
-        status: RECORDING_STATUS.recording,
-        source: isRecordingSource(fields.source) ? fields.source : DEFAULT_RECORDING_SOURCE,
-        startedAt: finiteNumberOr(fields.startedAt, now),
-        updatedAt: now,
-        pcmBytesWritten: 0,
-        durationMs: 0,
-        mimeType: WAV_MIME_TYPE,
-        title: typeof fields.title === "string" || fields.title === null ? fields.title : undefined,
-        recordingType: fields.recordingType,
-        recordingProvider: fields.recordingProvider,
-        endedAbnormally: false,
-      });
-      activeCheckpointSessionIds.add(sessionId);
+export async function checkpointStart(request: CheckpointStartRequest): Promise<void> {
+  const fields: Partial<Record<keyof CheckpointStartRequest, unknown>> = isRecord(request) ? request : {};
+  if (fields.sessionId === undefined || fields.sessionId === null || fields.sessionId === "") {
+    throw new Error(STORE_ERRORS.missingSessionId);
+  }
+  const sessionId = fields.sessionId;
+  assertValidSessionId(sessionId);
+  await withSessionTurn(sessionId, async () => {
+    const now = Date.now();
+    await mkdir(sessionDir(sessionId), { recursive: true });
+    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
+    await writeManifest(sessionId, {
+      version: 1,
+      sessionId,
+      status: RECORDING_STATUS.recording,
+      source: isRecordingSource(fields.source) ? fields.source : DEFAULT_RECORDING_SOURCE,
+      startedAt: finiteNumberOr(fields.startedAt, now),
+      updatedAt: now,
+      pcmBytesWritten: 0,
+      durationMs: 0,
+      mimeType: WAV_MIME_TYPE,
+      title: typeof fields.title === "string" || fields.title === null ? fields.title : undefined,
+      recordingType: fields.recordingType,
+      recordingProvider: fields.recordingProvider,
+      endedAbnormally: false,
     });
-  })();
+    activeCheckpointSessionIds.add(sessionId);
+  });
 }
 
 /** Appends PCM that the page captured and counts it in the manifest. */
