@@ -2,12 +2,14 @@
 // Every core module reads and changes it here; none keeps a copy.
 import type { BrowserWindow, Tray, WebContentsView } from "electron";
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
+import type { WebRegion } from "./desktop-preferences";
+import type { WebRegionDecision } from "./web-region";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
 
-export type WebRegion = "mainland" | "international";
-export type WebEnvKey = "production" | "test";
+export type { WebEnvKey, WebRegion } from "./desktop-preferences";
+export type { WebRegionDecision } from "./web-region";
 
 /** A failure of the embedded web application's load, as the shell page receives it. */
 export interface EmbeddedWebFailure {
@@ -66,7 +68,7 @@ export interface AppState {
   applicationDisplayName: string;
   webHome: string;
   currentWebRegion: WebRegion;
-  currentWebRegionDecision: unknown;
+  currentWebRegionDecision: WebRegionDecision | null;
   webRegionOverridden: boolean;
   meetingPlatformModes: Map<string, string>;
   communicationFeature: unknown;

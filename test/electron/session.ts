@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import { join } from "node:path";
+import { app as hostApp } from "./app";
 import { createEvent } from "./events";
 
 export interface HostCookie {
@@ -107,19 +109,20 @@ export class HostCookies extends EventEmitter {
       sameSite: details.sameSite ?? "lax",
       ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
     };
+    // As Chromium reports it: the replaced cookie is removed ("overwrite", or "expired-overwrite"
+    // when the new one has already expired, which is how pages delete a cookie), then the new one
+    // is "inserted"; an expired cookie is not stored.
+    const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds();
     const index = this.cookies.findIndex(
       (existing) => existing.name === cookie.name && existing.domain === cookie.domain && existing.path === cookie.path,
     );
     if (index >= 0) {
       const [old] = this.cookies.splice(index, 1);
-      this.emit("changed", createEvent(), { ...old! }, "overwrite", true);
+      this.emit("changed", createEvent(), { ...old! }, expired ? "expired-overwrite" : "overwrite", true);
     }
-    if (cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds()) {
-      this.emit("changed", createEvent(), { ...cookie }, "expired-overwrite", true);
-      return;
-    }
+    if (expired) return;
     this.cookies.push(cookie);
-    this.emit("changed", createEvent(), { ...cookie }, "explicit", false);
+    this.emit("changed", createEvent(), { ...cookie }, "inserted", false);
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -180,6 +183,110 @@ export class HostWebRequest {
   onErrorOccurred(filterOrListener: unknown, listener?: Listener): void {
     this.register("onErrorOccurred", filterOrListener, listener);
   }
+
+  /**
+   * @internal A request about to be sent, through the `onBeforeRequest` hook when its filter
+   * matches: resolves with the hook's answer ({} when the request goes on unchanged).
+   */
+  runBeforeRequest(request: HostRequest): Promise<BeforeRequestResponse> {
+    const hook = this.listeners.get("onBeforeRequest");
+    const details = {
+      id: nextRequestId++,
+      method: "GET",
+      referrer: "",
+      timestamp: Date.now(),
+      uploadData: [],
+      ...request,
+      webContentsId: request.webContents?.id,
+    };
+    if (!hook?.listener || !filterMatches(hook.filter as RequestFilter | null, details.url, details.resourceType)) {
+      return Promise.resolve({});
+    }
+    const listener = hook.listener as unknown as (
+      details: unknown,
+      callback: (response: BeforeRequestResponse) => void,
+    ) => void;
+    return new Promise((resolve) => {
+      let answered = false;
+      listener(details, (response) => {
+        if (answered) return;
+        answered = true;
+        resolve({ ...response });
+      });
+    });
+  }
+}
+
+export type ResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "object"
+  | "xhr"
+  | "ping"
+  | "cspReport"
+  | "media"
+  | "webSocket"
+  | "other";
+
+/** A request as the host's network makes it. */
+export interface HostRequest {
+  url: string;
+  resourceType: ResourceType;
+  method?: string;
+  webContents?: { id: number };
+  frame?: unknown;
+}
+
+export interface BeforeRequestResponse {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+interface RequestFilter {
+  urls?: string[];
+  excludeUrls?: string[];
+  types?: string[];
+}
+
+let nextRequestId = 1;
+
+function globToRegExp(glob: string): RegExp {
+  return new RegExp(`^${glob.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+}
+
+/** Chromium's URL patterns: "<all_urls>" or scheme://host/path, with "*" wildcards. */
+function urlPatternMatches(pattern: string, address: string): boolean {
+  if (pattern === "<all_urls>") return true;
+  const match = /^([^:]+):\/\/([^/]*)(\/.*)$/.exec(pattern);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (!match) return false;
+  const [, scheme, host, path] = match as unknown as [string, string, string, string];
+  const protocol = url.protocol.replace(/:$/, "");
+  if (scheme === "*" ? !["http", "https", "ws", "wss"].includes(protocol) : scheme !== protocol) return false;
+  if (host !== "*") {
+    if (host.startsWith("*.")) {
+      const domain = host.slice(2);
+      if (url.hostname !== domain && !url.hostname.endsWith(`.${domain}`)) return false;
+    } else if (url.host !== host && url.hostname !== host) return false;
+  }
+  return globToRegExp(path).test(`${url.pathname}${url.search}`);
+}
+
+function filterMatches(filter: RequestFilter | null, url: string, resourceType: string): boolean {
+  if (!filter) return true;
+  if (filter.types && filter.types.length > 0 && !filter.types.includes(resourceType)) return false;
+  if (filter.excludeUrls?.some((pattern) => urlPatternMatches(pattern, url))) return false;
+  if (filter.urls && filter.urls.length > 0) return filter.urls.some((pattern) => urlPatternMatches(pattern, url));
+  return true;
 }
 
 /** A custom scheme's handlers on a session (`session.protocol`). */
@@ -262,11 +369,200 @@ export class HostSession extends EventEmitter {
     this.storageFlushes += 1;
   }
 
+  /** Starts a download as Electron's own download handling would (see `startDownload`). */
+  downloadURL(url: string): void {
+    this.startDownload(url);
+  }
+
+  /**
+   * @internal A download starts in this session: "will-download" goes to the listeners, which
+   * may set the save path or prevent it (cancelled at once, no further events). Without a save
+   * path the shell's default handling saves into the downloads folder. The test then completes,
+   * cancels or interrupts the item.
+   */
+  startDownload(
+    url: string,
+    options: { filename?: string; webContents?: unknown; mimeType?: string; totalBytes?: number } = {},
+  ): HostDownloadItem {
+    const filename = options.filename ?? (decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "") || "download");
+    const item = new HostDownloadItem(url, filename, options.mimeType ?? "application/octet-stream", options.totalBytes ?? 0);
+    const event = createEvent();
+    this.emit("will-download", event, item, options.webContents ?? null);
+    if (event.defaultPrevented) {
+      item.state = "cancelled";
+      return item;
+    }
+    if (!item.getSavePath()) item.setSavePath(join(hostApp.getPath("downloads"), filename));
+    return item;
+  }
+
+  /**
+   * @internal A frame of a page asks for a permission, as its `navigator.permissions` or media
+   * request would: the request handler decides, with Electron's details. Without a handler
+   * Electron grants.
+   */
+  requestPermissionFrom(frame: HostFrame, permission: string, extra: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    const details = { requestingUrl: frame.url, isMainFrame: frame.parent === null, ...extra };
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(frame.contents, permission, (granted) => {
+        if (answered) return;
+        answered = true;
+        resolve(granted);
+      }, details);
+    });
+  }
+
+  /**
+   * @internal A frame calls `getDisplayMedia`: the display-media handler gets Electron's request
+   * and resolves with what it granted ({} is an empty grant, which fails the page's request).
+   */
+  requestDisplayMediaFrom(
+    frame: HostFrame,
+    options: { video?: boolean; audio?: boolean; userGesture?: boolean } = {},
+  ): Promise<Record<string, unknown>> {
+    const handler = this.displayMediaRequestHandler;
+    if (!handler) return Promise.reject(new Error("NotSupportedError: Not supported"));
+    const request = {
+      frame: frame.isDestroyed() ? null : frame,
+      securityOrigin: originOfUrl(frame.url),
+      videoRequested: options.video ?? true,
+      audioRequested: options.audio ?? true,
+      userGesture: options.userGesture ?? true,
+    };
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(request, (streams) => {
+        if (answered) return;
+        answered = true;
+        resolve(streams);
+      });
+    });
+  }
+
   async clearStorageData(): Promise<void> {}
 
   async clearCache(): Promise<void> {}
 
   setSpellCheckerEnabled(): void {}
+}
+
+/** What the session needs of a frame (the host's `HostWebFrameMain`). */
+export interface HostFrame {
+  url: string;
+  parent: unknown;
+  contents: unknown;
+  isDestroyed(): boolean;
+}
+
+function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+/** A download of a session, with Electron's states and its `updated` and `done` events. */
+export class HostDownloadItem extends EventEmitter {
+  state: DownloadState = "progressing";
+  private savePath = "";
+  private receivedBytes = 0;
+  private paused = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly mimeType: string,
+    private readonly totalBytes: number,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getURLChain(): string[] {
+    return [this.url];
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+
+  getMimeType(): string {
+    return this.mimeType;
+  }
+
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+
+  getState(): DownloadState {
+    return this.state;
+  }
+
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+
+  getSavePath(): string {
+    return this.savePath;
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  resume(): void {
+    this.paused = false;
+  }
+
+  canResume(): boolean {
+    return this.state === "interrupted";
+  }
+
+  /** The user or the code cancelled the download. */
+  cancel(): void {
+    this.finish("cancelled");
+  }
+
+  /** @internal Some bytes arrived. */
+  progress(receivedBytes: number): void {
+    if (this.state !== "progressing") return;
+    this.receivedBytes = receivedBytes;
+    this.emit("updated", createEvent(), "progressing");
+  }
+
+  /** @internal The whole file is saved at the save path. */
+  complete(): void {
+    this.receivedBytes = this.totalBytes;
+    this.finish("completed");
+  }
+
+  /** @internal The download broke off (network or disk). */
+  interrupt(): void {
+    this.finish("interrupted");
+  }
+
+  private finish(state: Exclude<DownloadState, "progressing">): void {
+    if (this.state !== "progressing") return;
+    this.state = state;
+    this.emit("done", createEvent(), state);
+  }
 }
 
 const sessions = new Map<string, HostSession>();
