@@ -35,8 +35,3 @@ export async function probeAudio(path: string): Promise<ProbedAudio> {
     durationMs: Number(probed.format.duration) * 1000,
   };
 }
-
-/** How much shorter than expected compressed audio may be: 5 %, within 250 to 2000 ms. */
-export function compressionToleranceMs(expectedMs: number): number {
-  return Math.min(2000, Math.max(250, Math.round(expectedMs * 0.05)));
-}

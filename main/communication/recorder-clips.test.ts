@@ -2,12 +2,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compressionToleranceMs, probeAudio } from "../../test/audio-probe";
+import { probeAudio } from "../../test/audio-probe";
 import type { FakeM4aWorkerBehaviour } from "../../test/helpers/fake-m4a-encoder-worker";
 import { readJsonLines } from "../../test/json-lines";
 import { piecesOf, tonePcm } from "../../test/pcm";
 import { helperProgram } from "../../test/programs";
 import { m4aEncoderWorkerPath } from "../recording/live-m4a-encoder";
+import { compressionDurationToleranceMs, isCompressedAudioComplete } from "../recording/mp4";
 import {
   CLIP_ENCODER_CANCELLED_MESSAGE,
   CLIP_ENCODER_EXIT_MESSAGE,
@@ -63,7 +64,8 @@ describe("writeM4a", () => {
     const probed = await probeAudio(output);
     expect(probed).toMatchObject({ codec: "aac", channels: 1, sampleRate: 16000 });
     expect(probed.formatName).toContain("mp4");
-    expect(Math.abs(probed.durationMs - 3000)).toBeLessThanOrEqual(compressionToleranceMs(3000));
+    expect(Math.abs(probed.durationMs - 3000)).toBeLessThanOrEqual(compressionDurationToleranceMs(3000));
+    expect(isCompressedAudioComplete(readFileSync(output), 3000)).toBe(true);
   });
 
   it("posts the next piece only after the previous one is acknowledged", async () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compressionToleranceMs, probeAudio } from "../../test/audio-probe";
+import { probeAudio } from "../../test/audio-probe";
 import type { FakeM4aWorkerBehaviour } from "../../test/helpers/fake-m4a-encoder-worker";
 import { readJsonLines } from "../../test/json-lines";
 import { piecesOf, tonePcm } from "../../test/pcm";
@@ -15,6 +15,8 @@ import {
   m4aEncoderWorkerPath,
   type M4aSessionFiles,
 } from "./live-m4a-encoder";
+import { compressionDurationToleranceMs, hasCompleteMp4Media, isCompressedAudioComplete } from "./mp4";
+import { m4aFilePath, pendingM4aFilePath, sessionDir } from "./session-files";
 
 let root: string;
 let warnings: string[];
@@ -92,12 +94,24 @@ describe("LiveM4aEncoder with the real worker", () => {
     const probed = await probeAudio(files.m4aFilePath(id));
     expect(probed).toMatchObject({ codec: "aac", channels: 1, sampleRate: 16000 });
     expect(probed.formatName).toContain("mp4");
-    expect(Math.abs(probed.durationMs - 5000)).toBeLessThanOrEqual(compressionToleranceMs(5000));
+    expect(Math.abs(probed.durationMs - 5000)).toBeLessThanOrEqual(compressionDurationToleranceMs(5000));
+    // The session store's own check takes it as the whole recording.
+    expect(isCompressedAudioComplete(readFileSync(files.m4aFilePath(id)), 5000)).toBe(true);
     expect(phases.map(([, phase]) => phase)).toEqual(["encoder.ready", "encoder.finalize.start", "encoder.finalized"]);
     expect(phases[1]![2]).toMatch(/^outstandingBytes=\d+$/);
     expect(phases[2]![2]).toMatch(/^elapsedMs=\d+$/);
     expect(live.active).toBeNull();
     expect(live.sessionId).toBeNull();
+  });
+
+  it("writes into the session store's folder by default", async () => {
+    const live = new LiveM4aEncoder({ label: "TestEncoder" });
+    mkdirSync(sessionDir("store-session"), { recursive: true });
+    expect(await live.start("store-session")).toBe(true);
+    live.append(tonePcm(1000));
+    expect(await live.finalize("store-session")).toBe(true);
+    expect(existsSync(pendingM4aFilePath("store-session"))).toBe(false);
+    expect(isCompressedAudioComplete(readFileSync(m4aFilePath("store-session")), 1000)).toBe(true);
   });
 
   it("replaces an older audio.m4a, and a start for a new session leaves the old file unfinished", async () => {
@@ -117,6 +131,7 @@ describe("LiveM4aEncoder with the real worker", () => {
     // The first session's worker was terminated without finishing: its pending file has no index.
     expect(existsSync(files.m4aFilePath(first))).toBe(false);
     await expect(probeAudio(files.pendingM4aFilePath(first))).rejects.toThrow();
+    expect(hasCompleteMp4Media(readFileSync(files.pendingM4aFilePath(first)))).toBe(false);
   });
 
   it("fails to start where the pending file cannot be created, and keeps nothing active", async () => {

@@ -18,6 +18,7 @@ import {
   type M4aEncoderRequest,
   type M4aEncoderWorkerData,
 } from "./m4a-encoder-protocol";
+import { m4aFilePath, pendingM4aFilePath } from "./session-files";
 
 export const ENCODER_READY_TIMEOUT_MS = 10_000;
 export const ENCODER_FINISH_TIMEOUT_MS = 15_000;
@@ -39,7 +40,7 @@ export function m4aEncoderWorkerPath(): string {
   return join(appPath, relative);
 }
 
-/** Where a recording session's M4A files lie (the session store's layout). */
+/** Where a recording session's M4A files lie. */
 export interface M4aSessionFiles {
   /** The file the worker writes while the recording runs. */
   pendingM4aFilePath(sessionId: string): string;
@@ -54,7 +55,8 @@ export interface LiveM4aEncoderOptions {
   label: string;
   /** Receives finish-log phases. */
   onPhase?: EncoderPhaseReceiver;
-  files: M4aSessionFiles;
+  /** The session store's layout when absent. */
+  files?: M4aSessionFiles;
   /** The worker script; the installed one when absent. */
   workerScript?: string;
 }
@@ -90,8 +92,11 @@ export class LiveM4aEncoder {
   /** The encoding whose worker has not reported ready yet. */
   private starting: Starting | null = null;
 
+  private readonly files: M4aSessionFiles;
+
   constructor(options: LiveM4aEncoderOptions) {
     this.options = options;
+    this.files = options.files ?? { pendingM4aFilePath, m4aFilePath };
   }
 
   /** True when a worker for that session is ready; never throws. */
@@ -106,7 +111,7 @@ export class LiveM4aEncoder {
 
     let worker: Worker;
     try {
-      const workerData: M4aEncoderWorkerData = { outputPath: this.options.files.pendingM4aFilePath(sessionId) };
+      const workerData: M4aEncoderWorkerData = { outputPath: this.files.pendingM4aFilePath(sessionId) };
       worker = new Worker(this.options.workerScript ?? m4aEncoderWorkerPath(), { workerData });
     } catch (error) {
       this.sessionId = null;
@@ -231,7 +236,7 @@ export class LiveM4aEncoder {
       return false;
     }
     try {
-      await rename(this.options.files.pendingM4aFilePath(sessionId), this.options.files.m4aFilePath(sessionId));
+      await rename(this.files.pendingM4aFilePath(sessionId), this.files.m4aFilePath(sessionId));
     } catch (error) {
       this.phase(sessionId, "encoder.finalize.rename_failed", elapsed);
       this.warn(`M4A rename failed: ${this.errorMessage(error)}`);

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { compressionToleranceMs, probeAudio } from "../../test/audio-probe";
+import { probeAudio } from "../../test/audio-probe";
 import { tonePcm } from "../../test/pcm";
 import { m4aEncoderWorkerPath } from "./live-m4a-encoder";
+import { compressionDurationToleranceMs } from "./mp4";
 
 let root: string;
 beforeEach(() => {
@@ -64,7 +65,7 @@ describe("M4A encoder worker", () => {
     expect(statSync(output).mode & 0o777).toBe(0o600);
     const probed = await probeAudio(output);
     expect(probed).toMatchObject({ codec: "aac", channels: 1, sampleRate: 16000 });
-    expect(Math.abs(probed.durationMs - 2000)).toBeLessThanOrEqual(compressionToleranceMs(2000));
+    expect(Math.abs(probed.durationMs - 2000)).toBeLessThanOrEqual(compressionDurationToleranceMs(2000));
   });
 
   it.each<[string, unknown, (worker: Worker) => void, RegExp]>([
