@@ -255,12 +255,12 @@ async function capture(): Promise<void> {
     await writeStderr(`Selected input device is unavailable: ${deviceId}\n`);
     await exitWith(1);
   }
-  for (const event of scenario.events ?? []) at(event.atMs, () => runEvent(event));
   if (scenario.stderrBeforeReady) void writeStderr(scenario.stderrBeforeReady);
 
+  // The ready marker is scheduled before the events: on a slow start both may be overdue at
+  // once, and an event must then still come after the marker it is timed after.
   const readyAt = scenario.readyAtMs ?? 0;
-  if (readyAt === false) return;
-  at(readyAt, () => {
+  if (readyAt !== false) at(readyAt, () => {
     if (stopped) return;
     const marker = "OMBREL_READY";
     const split = scenario.readySplitAt;
@@ -272,6 +272,7 @@ async function capture(): Promise<void> {
     }
     void stderrChain.then(() => writeAudio());
   });
+  for (const event of scenario.events ?? []) at(event.atMs, () => runEvent(event));
   void alive;
 }
 
