@@ -71,7 +71,9 @@ function wavFile(samples: Int16Array): string {
 
 describe("stand-in capture helper", () => {
   it("writes the exact tone, split at odd offsets, then exits as the scenario says", async () => {
-    const result = await run({ durationMs: 250, chunkBytes: 333, pace: "fast", afterAudio: 0 });
+    // At real-time pace the writes arrive apart, so the reads show the odd splits even on a busy
+    // machine (fast writes may be joined into one read by the pipe).
+    const result = await run({ durationMs: 250, chunkBytes: 333, pace: "realtime", afterAudio: 0 });
     expect(result.code).toBe(0);
     expect(result.stdout.equals(tone(4000))).toBe(true);
     expect(result.stderr).toBe("OMBREL_READY\n");
