@@ -2,6 +2,7 @@ import { app, session, WebContentsView, type WebContentsView as ElectronWebConte
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
+import type { HostSession } from "../../test/electron/session";
 import { refreshNativeChrome } from "./application-menu";
 import {
   desktopLocaleFromWebUrl,
@@ -25,7 +26,7 @@ const MAINLAND = WEB_ENVS.mainland.production; // https://ombrel.cn/home
 const INTERNATIONAL = WEB_ENVS.international.production; // https://ombrel.com/home
 const YEAR_SECONDS = 31_536_000;
 
-const webCookies = () => session.fromPartition(OMBREL_PARTITION).cookies;
+const webCookies = () => (session.fromPartition(OMBREL_PARTITION) as unknown as HostSession).cookies;
 const storedPreferences = (): unknown => JSON.parse(readFileSync(getDesktopPreferencesPath(), "utf8"));
 
 function givenPreferences(text: string): void {

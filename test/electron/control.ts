@@ -17,6 +17,11 @@ Object.defineProperty(process, "resourcesPath", { value: RESOURCES_PATH, configu
 /** Where the test build puts the bridge scripts (see test/global-setup.ts). */
 export const BRIDGE_BUILD_DIR = resolve(import.meta.dirname, "../../out/preload");
 
+function setResourcesPath(path: string | undefined): void {
+  if (path === undefined) Reflect.deleteProperty(process, "resourcesPath");
+  else Object.defineProperty(process, "resourcesPath", { value: path, configurable: true, enumerable: true, writable: false });
+}
+
 /**
  * The test API of the in-memory Electron host. Tests import it from "electron" as `host`
  * and drive the shell through it; the application code never touches it.
@@ -37,6 +42,7 @@ export const host = {
     resetSystem();
     app.reset();
     Object.defineProperty(process, "platform", originalPlatform);
+    setResourcesPath(undefined);
     app.dock = process.platform === "darwin" ? new HostDock() : undefined;
   },
 
@@ -45,6 +51,12 @@ export const host = {
     Object.defineProperty(process, "platform", { ...originalPlatform, value: platform });
     app.dock = platform === "darwin" ? new HostDock() : undefined;
   },
+
+  /**
+   * Electron's `process.resourcesPath` (the installed resources folder of a packaged build); absent
+   * until a test sets it, as in plain Node.
+   */
+  setResourcesPath,
 
   /** The shell becomes ready: will-finish-launching, ready, and `whenReady` resolves. */
   makeReady(): void {

@@ -136,3 +136,53 @@ describe("session", () => {
     expect(await web.cookies.get({ name: "NEXT_LOCALE" })).toEqual([]);
   });
 });
+
+describe("session hooks", () => {
+  it("runs a request through onBeforeRequest only when its filter matches", async () => {
+    const web = session.fromPartition("persist:ombrel");
+    const seen: string[] = [];
+    web.webRequest.onBeforeRequest({ urls: ["*://*.example.test/app/*"], types: ["mainFrame"] }, (details: { url: string }, callback: (response: object) => void) => {
+      seen.push(details.url);
+      callback({ redirectURL: "https://app.example.test/app/moved" });
+    });
+    expect(await web.webRequest.runBeforeRequest({ url: "https://app.example.test/app/x?q=1", resourceType: "mainFrame" })).toEqual({
+      redirectURL: "https://app.example.test/app/moved",
+    });
+    expect(await web.webRequest.runBeforeRequest({ url: "https://app.example.test/app/x", resourceType: "xhr" })).toEqual({});
+    expect(await web.webRequest.runBeforeRequest({ url: "https://other.test/app/x", resourceType: "mainFrame" })).toEqual({});
+    expect(await web.webRequest.runBeforeRequest({ url: "file:///app/x", resourceType: "mainFrame" })).toEqual({});
+    expect(seen).toEqual(["https://app.example.test/app/x?q=1"]);
+  });
+
+  it("asks the permission and display-media handlers as a frame would, and runs downloads to their end", async () => {
+    const web = session.fromPartition("persist:ombrel");
+    const window = new BrowserWindow({ webPreferences: { partition: "persist:ombrel" } });
+    await window.webContents.loadURL("https://app.example.test/");
+    const child = window.webContents.mainFrame.addChild("https://ads.example.test/");
+    expect(await web.requestPermissionFrom(child, "media")).toBe(true);
+    const asked: unknown[] = [];
+    web.setPermissionRequestHandler((contents, permission, callback, details) => {
+      asked.push([contents === window.webContents, permission, details]);
+      callback(false);
+    });
+    expect(await web.requestPermissionFrom(child, "media", { mediaTypes: ["audio"] })).toBe(false);
+    expect(asked).toEqual([[true, "media", { requestingUrl: "https://ads.example.test/", isMainFrame: false, mediaTypes: ["audio"] }]]);
+
+    await expect(web.requestDisplayMediaFrom(child)).rejects.toThrow("Not supported");
+    web.setDisplayMediaRequestHandler((request, callback) => callback({ origin: request.securityOrigin }));
+    expect(await web.requestDisplayMediaFrom(child)).toEqual({ origin: "https://ads.example.test" });
+
+    const states: string[] = [];
+    web.on("will-download", (event: { preventDefault(): void }, item: { getFilename(): string; once: Function }) => {
+      if (item.getFilename() === "blocked.bin") event.preventDefault();
+      item.once("done", (_event: unknown, state: string) => states.push(`${item.getFilename()}:${state}`));
+    });
+    const saved = web.startDownload("https://app.example.test/files/a%20b.txt");
+    expect(saved.getFilename()).toBe("a b.txt");
+    saved.complete();
+    saved.cancel();
+    web.startDownload("https://app.example.test/blocked.bin").complete();
+    expect(states).toEqual(["a b.txt:completed"]);
+    expect(saved.getState()).toBe("completed");
+  });
+});

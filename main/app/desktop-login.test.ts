@@ -1,0 +1,75 @@
+import type { Cookie } from "electron";
+import { beforeEach, describe, expect, it } from "vitest";
+import { cookieSourceUrl, createDesktopLoginCompletionGate, prepareDesktopOAuthLoginUrl } from "./desktop-login";
+import { appState, resetAppState } from "./state";
+
+describe("prepareDesktopOAuthLoginUrl", () => {
+  const start = "https://ombrel.cn/auth/oauth/login";
+  const cases: Array<[string, string | null]> = [
+    [`${start}?provider=google`, `${start}?provider=google&client=desktop&prompt=consent+select_account`],
+    [`${start}/?provider=APPLE&next=%2Fhome`, `${start}/?provider=APPLE&next=%2Fhome&client=desktop`],
+    [`${start}?provider=google&prompt=none`, `${start}?provider=google&prompt=none&client=desktop`],
+    [`${start}?client=web&provider=apple&client=x`, `${start}?client=desktop&provider=apple`],
+    ["https://ombrel.com/en/auth/oauth/login?provider=google#f", "https://ombrel.com/en/auth/oauth/login?provider=google&client=desktop&prompt=consent+select_account#f"],
+    [`${start}//?provider=google`, null],
+    [`${start}x?provider=google`, null],
+    [`${start}?provider=github`, null],
+    [start, null],
+    ["https://ombrel.cn/home?provider=google", null],
+    ["not a url", null],
+  ];
+
+  it.each(cases)("%j → %j", (address, prepared) => {
+    expect(prepareDesktopOAuthLoginUrl(address)).toBe(prepared);
+    if (prepared) expect(prepareDesktopOAuthLoginUrl(prepared)).toBe(prepared);
+  });
+});
+
+describe("completion gate", () => {
+  it("runs a token's completion once, joining a running one", async () => {
+    const gate = createDesktopLoginCompletionGate();
+    const runs: string[] = [];
+    let finish!: () => void;
+    const first = gate.run("t1", () => new Promise<void>((resolve) => ((finish = resolve), runs.push("t1"))));
+    expect(runs).toEqual([]);
+    expect(gate.run("t1", async () => void runs.push("again"))).toBe(first);
+    await Promise.resolve();
+    finish();
+    await first;
+    await gate.run("t1", async () => void runs.push("after"));
+    expect(runs).toEqual(["t1"]);
+
+    gate.resetCompleted();
+    await gate.run("t1", async () => void runs.push("signed in again"));
+    expect(runs).toEqual(["t1", "signed in again"]);
+  });
+
+  it("lets a failed completion be tried again, and runs two tokens side by side", async () => {
+    const gate = createDesktopLoginCompletionGate();
+    await expect(gate.run("t2", async () => Promise.reject(new Error("load failed")))).rejects.toThrow("load failed");
+    let ran = 0;
+    await gate.run("t2", async () => void (ran += 1));
+    expect(ran).toBe(1);
+
+    const order: string[] = [];
+    await Promise.all([gate.run("a", async () => void order.push("a")), gate.run("b", async () => void order.push("b"))]);
+    expect(order).toEqual(["a", "b"]);
+  });
+});
+
+describe("cookieSourceUrl", () => {
+  beforeEach(() => {
+    resetAppState();
+    appState.webHome = "http://127.0.0.1:3000/home";
+  });
+
+  const cookie = (fields: Partial<Cookie>): Cookie => ({ name: "n", value: "v", sameSite: "unspecified", ...fields });
+
+  it("builds the cookie's address from its own fields and the home", () => {
+    expect(cookieSourceUrl(cookie({ domain: ".ombrel.cn", path: "/app", secure: true }))).toBe("https://ombrel.cn/app");
+    expect(cookieSourceUrl(cookie({ domain: "127.0.0.1" }))).toBe("http://127.0.0.1/");
+    expect(cookieSourceUrl(cookie({}))).toBe("http://127.0.0.1/");
+    appState.webHome = "https://ombrel.com/home";
+    expect(cookieSourceUrl(cookie({ domain: "ombrel.com", path: "/" }))).toBe("https://ombrel.com/");
+  });
+});

@@ -1,0 +1,183 @@
+// Where a recording session keeps its files, and the file steps the session store builds on.
+
+import { randomBytes } from "node:crypto";
+import { constants as bufferConstants } from "node:buffer";
+import { constants } from "node:fs";
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import { app } from "electron";
+import { JSON_TEMP_SUFFIX } from "../app/atomic-json";
+import { STORE_ERRORS } from "./recording-session-model";
+
+export const SESSIONS_FOLDER_NAME = "recording-sessions";
+export const PCM_FILE_NAME = "audio.pcm";
+export const WAV_FILE_NAME = "audio.wav";
+export const M4A_FILE_NAME = "audio.m4a";
+/** Written by the live encoder while a recording runs; ".pending" tells it apart in logs. */
+export const PENDING_M4A_FILE_NAME = "audio.pending.m4a";
+export const MANIFEST_FILE_NAME = "manifest.json";
+export const TRANSCRIPT_FILE_NAME = "transcript.txt";
+
+const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** 1 to 128 letters, digits, "_" and "-": always one folder inside the sessions root. */
+export function isValidSessionId(value: unknown): value is string {
+  return typeof value === "string" && SESSION_ID_PATTERN.test(value);
+}
+
+export function assertValidSessionId(value: unknown): asserts value is string {
+  if (!isValidSessionId(value)) throw new Error(STORE_ERRORS.invalidSessionId);
+}
+
+export function getSessionsRoot(): string {
+  return join(app.getPath("userData"), SESSIONS_FOLDER_NAME);
+}
+
+export function sessionDir(sessionId: string): string {
+  assertValidSessionId(sessionId);
+  return join(getSessionsRoot(), sessionId);
+}
+
+export const pcmFilePath = (sessionId: string): string => join(sessionDir(sessionId), PCM_FILE_NAME);
+export const wavFilePath = (sessionId: string): string => join(sessionDir(sessionId), WAV_FILE_NAME);
+export const m4aFilePath = (sessionId: string): string => join(sessionDir(sessionId), M4A_FILE_NAME);
+export const pendingM4aFilePath = (sessionId: string): string => join(sessionDir(sessionId), PENDING_M4A_FILE_NAME);
+export const manifestFilePath = (sessionId: string): string => join(sessionDir(sessionId), MANIFEST_FILE_NAME);
+export const transcriptFilePath = (sessionId: string): string => join(sessionDir(sessionId), TRANSCRIPT_FILE_NAME);
+
+/** "<file>.<pid>.<ms>.<random hex>.tmp" beside the file it will replace. */
+export function temporaryPathFor(path: string): string {
+  return `${path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}${JSON_TEMP_SUFFIX}`;
+}
+
+/** Size of the raw audio, 0 when it cannot be read. */
+export async function pcmFileSize(sessionId: string): Promise<number> {
+  try {
+    return (await stat(pcmFilePath(sessionId))).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function isMissingFileError(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const AUDIO_TOO_LARGE_TO_READ_MESSAGE = "Recording checkpoint audio is too large to read in one piece.";
+
+/**
+ * The whole file in one buffer of exactly its size: no growing chunks and no second copy.
+ * `fs.readFile` stops at 2 GiB; this goes up to the largest buffer the runtime allows.
+ */
+export async function readWholeFile(path: string): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > bufferConstants.MAX_LENGTH) throw new Error(AUDIO_TOO_LARGE_TO_READ_MESSAGE);
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, Math.min(size - filled, 0x7fff_f000), filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces `path` so that a reader finds the old file or the new one whole, even after a power
+ * loss: an exclusive owner-only temporary file, written, flushed to disk, then renamed over it.
+ * `fill` writes the content through the handle (it may stream a large file in pieces).
+ */
+export async function replaceFileAtomic(
+  path: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
+  const tempPath = temporaryPathFor(path);
+  let renamed = false;
+  try {
+    const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+    try {
+      await fill(handle);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, path);
+    renamed = true;
+  } finally {
+    if (!renamed) await rm(tempPath, { force: true }).catch(() => undefined);
+  }
+}
+
+export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  return replaceFileAtomic(path, async (handle) => {
+    await handle.writeFile(data);
+  });
+}
+
+/** Copies in pieces of this size through two reused buffers: memory stays flat for any length. */
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+export const RAW_AUDIO_SHRANK_MESSAGE = "Recording checkpoint audio changed while it was read.";
+
+/**
+ * Writes `prefix` and then the first `length` bytes of the file at `sourcePath` into `target`.
+ * Reads and writes overlap: the next piece is read while the previous one is written.
+ */
+export async function copyFileRangeInto(
+  target: FileHandle,
+  prefix: Uint8Array,
+  sourcePath: string,
+  length: number,
+): Promise<void> {
+  await writeAll(target, Buffer.from(prefix.buffer, prefix.byteOffset, prefix.length), prefix.length, 0);
+  if (length === 0) return;
+  const source = await open(sourcePath, "r");
+  let pendingWrite: Promise<unknown> = Promise.resolve();
+  try {
+    const buffers = [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+    let readPosition = 0;
+    let turn = 0;
+    while (readPosition < length) {
+      const buffer = buffers[turn % 2]!;
+      const want = Math.min(COPY_CHUNK_BYTES, length - readPosition);
+      let filled = 0;
+      while (filled < want) {
+        const { bytesRead } = await source.read(buffer, filled, want - filled, readPosition + filled);
+        if (bytesRead === 0) throw new Error(RAW_AUDIO_SHRANK_MESSAGE);
+        filled += bytesRead;
+      }
+      await pendingWrite;
+      pendingWrite = writeAll(target, buffer, filled, prefix.length + readPosition);
+      // Awaited before the next write; until then a failure must not count as unhandled.
+      pendingWrite.catch(() => undefined);
+      readPosition += filled;
+      turn += 1;
+    }
+    await pendingWrite;
+  } finally {
+    await pendingWrite.catch(() => undefined);
+    await source.close();
+  }
+}
+
+async function writeAll(
+  target: FileHandle,
+  buffer: Buffer,
+  length: number,
+  position: number,
+): Promise<void> {
+  let written = 0;
+  while (written < length) {
+    const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
+    written += bytesWritten;
+  }
+}
