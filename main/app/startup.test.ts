@@ -119,6 +119,7 @@ describe("load order", () => {
     host.reset();
     resetMainProcess();
     host.app.isPackaged = true;
+    host.setResourcesPath("/opt/Ombrel/resources");
     loadMainProcess({ argv: [...ARGV, "--communication-only", `--ombrel-user-data=${folder}`, "--open-communication-recorder"], env: {} });
     expect(appState.communicationOnly).toBe(false);
     expect(appState.communicationRecorderAtStartup).toBe(true);
@@ -223,6 +224,7 @@ describe("the ready handler and the start of the web application", () => {
 
   it("quits when the start-up fails, with the analytics gate opened closed", async () => {
     host.app.isPackaged = true;
+    host.setResourcesPath("/opt/Ombrel/resources");
     host.setPlatform("win32");
     const contexts: Array<Promise<unknown>> = [];
     provideCoreServices({
@@ -250,6 +252,7 @@ describe("the ready handler and the start of the web application", () => {
   ] as const)("creates the analytics queue only in packaged builds on macOS and Windows ($platform, packaged $packaged)", async ({ platform, packaged, queue }) => {
     host.setPlatform(platform);
     host.app.isPackaged = packaged;
+    host.setResourcesPath("/opt/Ombrel/resources");
     const created = vi.fn(() => ({ capture: () => () => undefined, shutdown: async () => undefined }));
     provideCoreServices({ createDesktopAnalytics: created });
     await startApp();
@@ -260,6 +263,7 @@ describe("the ready handler and the start of the web application", () => {
   it("makes analytics contexts wait for the region decision", async () => {
     host.setPlatform("darwin");
     host.app.isPackaged = true;
+    host.setResourcesPath("/opt/Ombrel/resources");
     const server = deferred();
     let context: (() => Promise<unknown>) | null = null;
     provideCoreServices({

@@ -10,10 +10,6 @@ import { screen, windows } from "./windows";
 
 const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
 
-/** Electron's `process.resourcesPath`: where a packaged application's resources lie. */
-const RESOURCES_PATH = resolve(import.meta.dirname, "../../resources");
-Object.defineProperty(process, "resourcesPath", { value: RESOURCES_PATH, configurable: true, writable: true });
-
 /** Where the test build puts the bridge scripts (see test/global-setup.ts). */
 export const BRIDGE_BUILD_DIR = resolve(import.meta.dirname, "../../out/preload");
 
