@@ -14,7 +14,7 @@ import { appState, OMBREL_PARTITION } from "./state";
 
 vi.mock("../recording/recording-services", async (original) => {
   const actual = await original<typeof import("../recording/recording-services")>();
-  return { ...actual, checkpointDefer: vi.fn(async () => undefined) };
+  return { ...actual, checkpointDefer: vi.fn(async () => undefined), setRecordingGracefulQuit: vi.fn() };
 });
 
 const SESSION = "session-2024-05-01";
@@ -87,6 +87,7 @@ beforeEach(async () => {
   resetMainProcess();
   quietConsole();
   vi.mocked(recording.checkpointDefer).mockReset().mockResolvedValue(undefined as never);
+  vi.mocked(recording.setRecordingGracefulQuit).mockClear();
   await startApp();
 });
 
@@ -106,7 +107,7 @@ describe("a quit without anything to stop", () => {
     app.quit();
     expect(exited()).toEqual({ code: 0, via: "quit" });
     expect(appState.shouldQuit).toBe(true);
-    expect(recording.isRecordingGracefulQuit()).toBe(true);
+    expect(recording.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
     expect(webSession().storageFlushes).toBe(flushesBefore + 1);
     expect(stopDetection).toHaveBeenCalledTimes(1);
     expect(closePrompt).toHaveBeenCalledTimes(1);
@@ -187,7 +188,7 @@ describe("a quit while a meeting recording runs", () => {
     expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
     expect(recordingFlowState.activeRecordingSessionId).toBeNull();
     expect(recording.recordingNetwork.sessionId).toBeNull();
-    expect(recording.isRecordingGracefulQuit()).toBe(true);
+    expect(recording.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
     expect(webSession().cookies.flushCount).toBe(cookieFlushes + 1);
     expect(close).toHaveBeenCalledTimes(1);
   });

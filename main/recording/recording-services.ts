@@ -1,8 +1,8 @@
 // What the desktop core calls in meeting recording: platform information, the active native
 // recorder, the session store's quit steps, the process-wide power block and the recording's
-// network monitor. Platform information and the power block are complete here; native capture,
-// the session store and the network monitor are not in this build yet, and what stands in for
-// them says so: there is no active capture and no stored session, so there is nothing to stop.
+// network monitor. Platform information and the power block are complete here and the session
+// store's steps are its own; native capture and the network monitor are not in this build yet,
+// and what stands in for them says so: there is no active capture, so there is nothing to stop.
 import { app, powerSaveBlocker } from "electron";
 
 /** The platform id that pages and the permission code test ("mac" is the one they look for). */
@@ -60,38 +60,8 @@ export function getActiveRecorder(): ActiveRecorder {
   return noNativeCapture;
 }
 
-/** The audio result of a session, as the session store answers it. */
-export interface CheckpointAudioResult {
-  sessionId: string;
-  filePath: string;
-  durationMs: number;
-  mimeType: string;
-  size: number;
-  bytes: Uint8Array;
-}
-
-/**
- * Marks an unfinished session deferred. This build keeps no recording sessions, so every id is
- * unknown and the store's own failure for that case is given.
- */
-export async function checkpointDefer(sessionId: string): Promise<CheckpointAudioResult> {
-  void sessionId;
-  throw new Error("Recording checkpoint session was not found.");
-}
-
-let gracefulQuit = false;
-
-/** While set, listing sessions no longer marks unfinished ones as ended abnormally. */
-export function setRecordingGracefulQuit(flag: boolean): void {
-  gracefulQuit = flag;
-}
-
-export function isRecordingGracefulQuit(): boolean {
-  return gracefulQuit;
-}
-
-/** The start-up clean-up of the sessions folder: it removes nothing and completes at once. */
-export async function cleanupCompletedSessions(): Promise<void> {}
+// The session store's steps of quitting and start-up.
+export { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit, type CheckpointAudioResult } from "./recording-session-store";
 
 let powerBlockId: number | null = null;
 
@@ -131,7 +101,6 @@ export const recordingNetwork: RecordingNetworkMonitor & { readonly sessionId: s
 
 /** Back to the state at load (tests run several processes' lives in one). */
 export function resetRecordingServices(): void {
-  gracefulQuit = false;
   powerBlockId = null;
   recordingNetwork.setSession(null);
 }
