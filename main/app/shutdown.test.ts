@@ -208,6 +208,20 @@ describe("a quit while a meeting recording runs", () => {
     expect(recording.checkpointDefer).not.toHaveBeenCalled();
   });
 
+  it("does not let a hanging write of the web session keep the process alive either", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.spyOn(session.fromPartition(OMBREL_PARTITION).cookies, "flushStore").mockReturnValue(new Promise<void>(() => undefined));
+    answerQuestion(() => STOP_AND_QUIT);
+    app.quit();
+    await until(() => vi.mocked(recording.checkpointDefer).mock.calls.length === 1, "the deferral");
+    await flush();
+    await new Promise((done) => setImmediate(done));
+    expect(exited()).toBeNull();
+    vi.advanceTimersByTime(RECORDING_STOP_BOUND_MS);
+    await until(() => exited() !== null, "the exit");
+    expect(exited()).toEqual({ code: 0, via: "exit" });
+  });
+
   it("waits without a bound for the recorder's shutdown and the analytics queue's closing", async () => {
     const recorderDone = deferred();
     const analyticsDone = deferred();

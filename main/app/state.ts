@@ -6,7 +6,9 @@ import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
 import type { UpdateDialogController, UpdateService } from "../update/update-services";
 import type { DesktopAnalyticsQueue } from "./core-services";
 import type { WebRegion } from "./desktop-preferences";
+import type { MeetingPlatform, MeetingPlatformMode } from "./meeting-platforms";
 import type { WebRegionDecision } from "./web-region";
+import { DEFAULT_WEB_REGION } from "./web-settings";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -88,7 +90,7 @@ export interface AppState {
   currentWebRegion: WebRegion;
   currentWebRegionDecision: WebRegionDecision | null;
   webRegionOverridden: boolean;
-  meetingPlatformModes: Map<string, string>;
+  meetingPlatformModes: Map<MeetingPlatform, MeetingPlatformMode>;
   communicationFeature: CommunicationFeature | null;
   desktopAnalytics: DesktopAnalyticsQueue | null;
   resolveAnalyticsWebConfig: ((open: boolean) => void) | null;
@@ -129,7 +131,7 @@ export function createInitialState(): AppState {
     suppressNextNetworkRecovery: false,
     applicationDisplayName: DEFAULT_APPLICATION_NAME,
     webHome: "",
-    currentWebRegion: "mainland",
+    currentWebRegion: DEFAULT_WEB_REGION,
     currentWebRegionDecision: null,
     webRegionOverridden: false,
     meetingPlatformModes: new Map(),
