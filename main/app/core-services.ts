@@ -116,7 +116,10 @@ function defaults(): CoreServices {
   return {
     isDesktopLoginOAuthUrl: () => false,
     findOmbrelProtocolUrl: () => null,
-    handleProtocolUrl: unavailable("Handling of deep links"),
+    handleProtocolUrl: async () => {
+      // The link is dropped; the main window is already shown.
+      console.warn("Deep links are not handled in this build.");
+    },
     startLoginCallbackServer: unavailable("The sign-in callback server"),
     registerModuleHandlers() {},
     registerIpc() {},
