@@ -208,18 +208,25 @@ describe("a quit while a meeting recording runs", () => {
     expect(recording.checkpointDefer).not.toHaveBeenCalled();
   });
 
-  it("does not let a hanging write of the web session keep the process alive either", async () => {
+  it("keeps a hanging write of the web session, even beside a hanging stop, within the same 5000 ms", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     vi.spyOn(session.fromPartition(OMBREL_PARTITION).cookies, "flushStore").mockReturnValue(new Promise<void>(() => undefined));
+    vi.spyOn(recording.getActiveRecorder(), "stop").mockReturnValue(new Promise<void>(() => undefined));
+    const close = vi.fn();
+    appState.loginCallbackServer = { close };
     answerQuestion(() => STOP_AND_QUIT);
     app.quit();
-    await until(() => vi.mocked(recording.checkpointDefer).mock.calls.length === 1, "the deferral");
+    await flush();
+    await new Promise((done) => setImmediate(done));
+    expect(webSession().storageFlushes).toBeGreaterThan(0);
+    vi.advanceTimersByTime(RECORDING_STOP_BOUND_MS - 1);
     await flush();
     await new Promise((done) => setImmediate(done));
     expect(exited()).toBeNull();
-    vi.advanceTimersByTime(RECORDING_STOP_BOUND_MS);
+    vi.advanceTimersByTime(1);
     await until(() => exited() !== null, "the exit");
     expect(exited()).toEqual({ code: 0, via: "exit" });
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it("waits without a bound for the recorder's shutdown and the analytics queue's closing", async () => {

@@ -138,14 +138,20 @@ export function handleBeforeQuit(event: Event): void {
 export async function stopRecordingAndQuit(sessionId: string | null): Promise<void> {
   const feature = appState.communicationFeature;
   const recorderShutdown = ignoreFailure(() => feature?.shutdown());
+  // With a recording the process exits at once afterwards, skipping the quit events: the web
+  // session is written out alongside the stop, inside the same bound, so that nothing can keep
+  // the process alive.
   const sessionStop =
     sessionId === null
       ? Promise.resolve()
       : withinBound(
-          (async () => {
-            await ignoreFailure(() => getActiveRecorder().stop(sessionId));
-            await ignoreFailure(() => checkpointDefer(sessionId));
-          })(),
+          Promise.all([
+            (async () => {
+              await ignoreFailure(() => getActiveRecorder().stop(sessionId));
+              await ignoreFailure(() => checkpointDefer(sessionId));
+            })(),
+            ignoreFailure(flushWebSession),
+          ]),
           RECORDING_STOP_BOUND_MS,
         );
   await Promise.all([recorderShutdown, sessionStop]);
@@ -171,9 +177,8 @@ export async function stopRecordingAndQuit(sessionId: string | null): Promise<vo
   }
 
   if (sessionId !== null) {
-    // The exit skips the quit events: write the web session out and run the last steps here,
-    // bounded like the stop, so that nothing can keep the process alive.
-    await withinBound(Promise.all([ignoreFailure(flushWebSession), ignoreFailure(async () => handleWillQuit())]), RECORDING_STOP_BOUND_MS);
+    // The exit skips the about-to-end event: its steps run here.
+    handleWillQuit();
     app.exit(0);
     return;
   }
