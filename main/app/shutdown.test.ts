@@ -295,6 +295,18 @@ describe("a quit with the recorder or the analytics queue still open", () => {
     expect(appState.quittingInProgress).toBe(false);
   });
 
+  it("ends the quit even when the recorder's shutdown fails and it still reports that it needs one", async () => {
+    const feature = fakeRecorder(async () => {
+      throw new Error("the recorder could not stop");
+    });
+    appState.communicationFeature = feature;
+    app.quit();
+    await until(() => exited() !== null, "the quit");
+    expect(exited()).toEqual({ code: 0, via: "quit" });
+    expect(feature.needsShutdown()).toBe(true);
+    expect(feature.shutdown).toHaveBeenCalledTimes(1);
+  });
+
   it("lets a downloaded update take over after the stop", async () => {
     appState.desktopAnalytics = { capture: () => () => undefined, shutdown: async () => undefined };
     const updates = fakeUpdates({ shouldInstallOnQuit: () => true, installDownloadedUpdate: vi.fn(() => true) });

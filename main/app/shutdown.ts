@@ -17,6 +17,7 @@ import {
   releaseRecordingPowerBlock,
   setRecordingGracefulQuit,
 } from "../recording/recording-services";
+import type { CommunicationFeature } from "../communication/communication-services";
 import { tr } from "./display-language";
 import { appState, liveMainWindow, OMBREL_PARTITION, openAnalyticsGate } from "./state";
 
@@ -24,6 +25,12 @@ import { appState, liveMainWindow, OMBREL_PARTITION, openAnalyticsGate } from ".
 export const RECORDING_STOP_BOUND_MS = 5000;
 const KEEP_RECORDING = 0;
 const STOP_AND_QUIT = 1;
+
+/**
+ * Recorders whose shutdown a stop-and-quit sequence has already waited for. One whose shutdown
+ * failed may still say it needs one; sending the quit back through the sequence would never end.
+ */
+const recordersWaitedFor = new WeakSet<CommunicationFeature>();
 
 /** Resolves after the task, or after the bound, whichever comes first; the task goes on either way. */
 function withinBound(task: Promise<unknown>, boundMs: number): Promise<void> {
@@ -115,7 +122,9 @@ export function handleBeforeQuit(event: Event): void {
     }
     return;
   }
-  if (appState.communicationFeature?.needsShutdown() || sessionId !== null || appState.desktopAnalytics) {
+  const feature = appState.communicationFeature;
+  const recorderOpen = feature !== null && feature.needsShutdown() && !recordersWaitedFor.has(feature);
+  if (recorderOpen || sessionId !== null || appState.desktopAnalytics) {
     event.preventDefault();
     startStopAndQuit(sessionId);
     return;
@@ -155,6 +164,7 @@ export async function stopRecordingAndQuit(sessionId: string | null): Promise<vo
           RECORDING_STOP_BOUND_MS,
         );
   await Promise.all([recorderShutdown, sessionStop]);
+  if (feature) recordersWaitedFor.add(feature);
 
   openAnalyticsGate(false);
   const analytics = appState.desktopAnalytics;
