@@ -127,7 +127,7 @@ describe("the shell page", () => {
 
   it.each([
     { name: "a network failure", failure: { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" }, title: "shell.networkErrorTitle", detail: "shell.checkNetwork" },
-    { name: "a 401 of the test environment", failure: { errorCode: 401, errorDescription: "ERR_INVALID_AUTH_CREDENTIALS" }, title: "dialog.testAuth.title", detail: "shell.testAuthRequired" },
+    { name: "a 401 of the test environment", failure: { errorCode: 401, errorDescription: "ERR_INVALID_AUTH_CREDENTIALS" }, title: "shell.unableToLoad", detail: "shell.testAuthRequired" },
     { name: "a time-out", failure: { errorCode: -7, errorDescription: "ERR_TIMED_OUT", kind: "load" }, title: "shell.pageLoadFailed", detail: "shell.retryPageLoad" },
     { name: "a 401 with a kind", failure: { errorCode: 401, errorDescription: "gone", kind: "renderer" }, title: "shell.pageLoadFailed", detail: "shell.retryPageLoad" },
   ] as const)("shows the panel for $name", ({ failure, title, detail }) => {

@@ -48,7 +48,7 @@ export function windowShellTexts(locale: DesktopLocale): WindowShellTexts {
     networkDetail: t(locale, "shell.checkNetwork"),
     pageTitle: t(locale, "shell.pageLoadFailed"),
     pageDetail: t(locale, "shell.retryPageLoad"),
-    testAuthTitle: t(locale, "dialog.testAuth.title"),
+    testAuthTitle: t(locale, "shell.unableToLoad"),
     testAuthDetail: t(locale, "shell.testAuthRequired"),
     retry: t(locale, "shell.tryAgain"),
     retrying: t(locale, "shell.retrying"),
