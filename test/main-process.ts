@@ -49,16 +49,21 @@ export function launchApp(inputs: MainProcessInputs = { argv: ["electron", "main
   host.makeReady();
 }
 
+// Kept before any test can fake the clock.
+const realNow = performance.now.bind(performance);
+
 /**
  * Waits, turn by turn of the event loop, until the condition holds. Unlike `vi.waitFor` it never
  * moves fake timers, so a test can hold a time-out still while file work goes on.
  */
-export async function until(condition: () => boolean, what = "the condition", turns = 5000): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) {
-    if (condition()) return;
+export async function until(condition: () => boolean, what = "the condition", timeoutMs = 10_000): Promise<void> {
+  // Bounded by the wall clock, not by a count of turns: on a busy machine file work can take
+  // many more turns than on an idle one.
+  const deadline = realNow() + timeoutMs;
+  while (!condition()) {
+    if (realNow() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise<void>((next) => setImmediate(next));
   }
-  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 /** Loads the process, makes the shell ready and waits for the start-up to finish. */
