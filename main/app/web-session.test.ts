@@ -196,6 +196,22 @@ describe("cookie watch", () => {
     expect(appState.currentLocale).toBe("ja");
   });
 
+  it("follows domain-wide cookies that a configured home's host receives, not those of its sibling hosts", async () => {
+    appState.webHome = "https://app.staging.example.test/home";
+    await cookies().set({ url: "https://pay.staging.example.test/", name: "NEXT_LOCALE", value: "en" });
+    await host.settle();
+    expect(appState.currentLocale).toBe("tw");
+
+    await cookies().set({ url: "https://app.staging.example.test/", domain: "staging.example.test", name: "NEXT_LOCALE", value: "ja" });
+    expect(appState.currentLocale).toBe("ja");
+    await cookies().set({ url: "https://app.staging.example.test/", domain: "staging.example.test", name: LOGIN_COOKIE_NAME, value: "s.t.g", secure: true });
+    await vi.waitFor(async () =>
+      expect(await cookies().get({ url: "https://app.staging.example.test/", name: LOGIN_COOKIE_NAME })).toMatchObject([
+        { domain: ".staging.example.test", hostOnly: false, session: false },
+      ]),
+    );
+  });
+
   it("logs a failure to follow the language cookie", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     mkdirSync(getDesktopPreferencesPath(), { recursive: true });

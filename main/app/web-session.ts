@@ -61,19 +61,24 @@ function installSignInRequestHook(web: Session): void {
 }
 
 /**
- * Whether a cookie belongs to the web application: set for a host of the service or for the
- * configured home's host. Child windows of other sites share the session and may well use
- * cookies of the same names.
+ * Whether a cookie belongs to the web application: set for a host of the service, or one that
+ * the configured home's host receives (its own, or a domain-wide one of a parent domain). Child
+ * windows of other sites share the session and may well use cookies of the same names.
  */
 export function isWebApplicationCookie(cookie: Cookie): boolean {
-  const domain = (cookie.domain ?? "").replace(/^\./, "").toLowerCase();
+  const rawDomain = (cookie.domain ?? "").toLowerCase();
+  const domain = rawDomain.replace(/^\./, "");
   if (!domain) return false;
   if (webRegionFromUrl(`https://${domain}/`) !== null) return true;
+  let homeHost: string;
   try {
-    return new URL(appState.webHome).hostname.toLowerCase() === domain;
+    homeHost = new URL(appState.webHome).hostname.toLowerCase();
   } catch {
     return false;
   }
+  if (homeHost === domain) return true;
+  const domainWide = cookie.hostOnly === false || rawDomain.startsWith(".");
+  return domainWide && homeHost.endsWith(`.${domain}`);
 }
 
 function installCookieWatch(web: Session): void {
