@@ -266,6 +266,16 @@ describe("start-up web configuration", () => {
     ]);
   });
 
+  it("logs an overriding address without the user name and password it may carry", async () => {
+    vi.stubEnv("OMBREL_WEB_URL", "https://dev:s3cret@127.0.0.1:3000/home?x=1");
+    onSystem("en-US", "US");
+    await initializeWebEnvironment();
+
+    expect(appState.webHome).toBe("https://dev:s3cret@127.0.0.1:3000/home?x=1");
+    expect(lines[1]).toBe("[web-env] 地址：https://127.0.0.1:3000/home?x=1");
+    expect(lines.join("\n")).not.toContain("s3cret");
+  });
+
   it("with OMBREL_WEB_URL set to a table address takes that address's region and environment", async () => {
     vi.stubEnv("OMBREL_WEB_URL", WEB_ENVS.mainland.test);
     onSystem("en-US", "US");

@@ -284,6 +284,19 @@ function sourceLabel(): string {
 }
 
 /** The "[web-env]" lines: which site, which environment, where the choice came from, and why. */
+/** The address without a user name or password that an override may carry: no secret in the log. */
+function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    if (!url.username && !url.password) return address;
+    url.username = "";
+    url.password = "";
+    return url.toString();
+  } catch {
+    return address;
+  }
+}
+
 export function logCurrentWebEnvironment(
   decision: WebRegionDecision | null = appState.currentWebRegionDecision,
 ): void {
@@ -291,7 +304,7 @@ export function logCurrentWebEnvironment(
     const target = webTargetFromUrl(appState.webHome);
     const envKey = webEnvKeyFromHome(appState.webHome);
     console.log(`[web-env] 当前环境：${WEB_TARGET_LABELS[target]}（${environmentLabel(envKey, target)}）`);
-    console.log(`[web-env] 地址：${appState.webHome}`);
+    console.log(`[web-env] 地址：${addressForLog(appState.webHome)}`);
     console.log(`[web-env] 来源：${sourceLabel()}`);
     if (!decision) return;
     const inputs = readWebRegionInputs();
