@@ -3,7 +3,7 @@
 // the transcript. The raw audio is the one source of truth: it is only ever appended to, and
 // every duration and every final audio is derived from what it holds on disk.
 
-import { appendFile, mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { readOwnedJson } from "../app/atomic-json";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
@@ -31,6 +31,7 @@ import {
   type OriginalWav,
 } from "./session-audio";
 import {
+  appendWhole,
   assertValidSessionId,
   errorMessage,
   getSessionsRoot,
@@ -244,14 +245,9 @@ export async function checkpointAppend(sessionId: string, data: Uint8Array): Pro
   await withSessionTurn(sessionId, async () => {
     const manifest = assertActiveManifest(await readManifest(sessionId), sessionId);
     if (bytes.length === 0) return;
-    // On disk before the manifest counts it, so the counter never runs ahead of the audio.
-    const handle = await open(pcmFilePath(sessionId), "a");
-    try {
-      await handle.writeFile(bytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
+    // On disk before the manifest counts it, so the counter never runs ahead of the audio; a
+    // failed append leaves nothing behind, since the page sends the same batch again.
+    await appendWhole(pcmFilePath(sessionId), bytes, true);
     const pcmBytesWritten = finiteNumberOr(manifest.pcmBytesWritten, 0) + bytes.length;
     await rewriteManifest(sessionId, { ...manifest, pcmBytesWritten, durationMs: pcmBytesToDurationMs(pcmBytesWritten) });
   });
@@ -266,7 +262,8 @@ export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): 
   const bytes = requireBytes(data);
   if (bytes.length === 0) return;
   await mkdir(sessionDir(sessionId), { recursive: true });
-  await appendFile(pcmFilePath(sessionId), bytes);
+  // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
+  await appendWhole(pcmFilePath(sessionId), bytes, false);
 }
 
 export interface CheckpointMetaPatch {

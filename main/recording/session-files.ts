@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { app } from "electron";
 import { JSON_TEMP_SUFFIX } from "../app/atomic-json";
 import { STORE_ERRORS } from "./recording-session-model";
+import { writeAll } from "./write-all";
 
 export const SESSIONS_FOLDER_NAME = "recording-sessions";
 export const PCM_FILE_NAME = "audio.pcm";
@@ -117,6 +118,38 @@ export async function replaceFileAtomic(
   }
 }
 
+/**
+ * Appends `bytes` to the file whole or not at all. A write that fails part-way (a full disk) or a
+ * failed flush is cut off again, so that the raw audio keeps whole samples and an append that is
+ * tried again lands once, right after the audio before it. Cut off only while nothing else has
+ * appended meanwhile; `flush` puts the bytes on the disk before the append counts as done.
+ */
+export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+  const handle = await open(path, "a");
+  try {
+    const { size: before } = await handle.stat();
+    let written = 0;
+    try {
+      await writeAll(handle, bytes, bytes.byteLength, null, (count) => (written = count));
+      if (flush) await handle.datasync();
+    } catch (error) {
+      if (written > 0) await cutBack(handle, before, written);
+      throw error;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function cutBack(handle: FileHandle, before: number, written: number): Promise<void> {
+  try {
+    const { size } = await handle.stat();
+    if (size === before + written) await handle.truncate(before);
+  } catch {
+    // The append's own failure is the one to report.
+  }
+}
+
 export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   return replaceFileAtomic(path, async (handle) => {
     await handle.writeFile(data);
@@ -166,18 +199,5 @@ export async function copyFileRangeInto(
   } finally {
     await pendingWrite.catch(() => undefined);
     await source.close();
-  }
-}
-
-async function writeAll(
-  target: FileHandle,
-  buffer: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
-  let written = 0;
-  while (written < length) {
-    const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
-    written += bytesWritten;
   }
 }
