@@ -9,10 +9,15 @@ import { manifestFilePath, pcmFilePath } from "./session-files";
 /** The raw audio's disk: takes this many more bytes, then refuses writes (null: no limit). */
 let freeBytes: number | null = null;
 let failFlush = false;
+/** The manifest's rewrites (through a temporary file beside it) find the disk full. */
+let failManifest = false;
 
 vi.mock(import("node:fs/promises"), async (importOriginal) => {
   const actual = await importOriginal();
   const open: typeof actual.open = async (...args) => {
+    if (failManifest && typeof args[0] === "string" && args[0].includes("manifest.json.")) {
+      throw Object.assign(new Error("ENOSPC: no space left on device, open"), { code: "ENOSPC" });
+    }
     const handle = await actual.open(...args);
     if (typeof args[0] !== "string" || !args[0].endsWith("audio.pcm")) return handle;
     return new Proxy(handle, {
@@ -46,6 +51,7 @@ const freshId = () => `disk-${process.pid}-${(serial += 1)}`;
 beforeEach(() => {
   freeBytes = null;
   failFlush = false;
+  failManifest = false;
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -73,13 +79,17 @@ describe("appends on a full disk", () => {
     expect(Buffer.from(result.bytes).subarray(44).equals(pcmPattern(0, 9600))).toBe(true);
   });
 
-  it("a counted append whose flush fails is not kept, so the page's retry does not double it", async () => {
+  it.each([
+    ["its flush fails", "EIO", () => (failFlush = true)],
+    ["its manifest cannot be rewritten", "ENOSPC", () => (failManifest = true)],
+  ])("a counted append is not kept when %s, so the page's retry does not double it", async (_, message, breakDisk) => {
     const sessionId = freshId();
     await checkpointStart({ sessionId });
     await checkpointAppend(sessionId, pcmPattern(0, 3200));
-    failFlush = true;
-    await expect(checkpointAppend(sessionId, pcmPattern(3200, 3200))).rejects.toThrow("EIO");
+    breakDisk();
+    await expect(checkpointAppend(sessionId, pcmPattern(3200, 3200))).rejects.toThrow(message);
     failFlush = false;
+    failManifest = false;
     await checkpointAppend(sessionId, pcmPattern(3200, 3200));
     expect((await readFile(pcmFilePath(sessionId))).equals(pcmPattern(0, 6400))).toBe(true);
     const manifest = JSON.parse(await readFile(manifestFilePath(sessionId), "utf8")) as { pcmBytesWritten: number };

@@ -43,6 +43,7 @@ import {
   readWholeFile,
   sessionDir,
   transcriptFilePath,
+  undoAppend,
   wavFilePath,
   writeFileAtomic,
 } from "./session-files";
@@ -245,11 +246,18 @@ export async function checkpointAppend(sessionId: string, data: Uint8Array): Pro
   await withSessionTurn(sessionId, async () => {
     const manifest = assertActiveManifest(await readManifest(sessionId), sessionId);
     if (bytes.length === 0) return;
-    // On disk before the manifest counts it, so the counter never runs ahead of the audio; a
-    // failed append leaves nothing behind, since the page sends the same batch again.
-    await appendWhole(pcmFilePath(sessionId), bytes, true);
+    // On disk before the manifest counts it, so the counter never runs ahead of the audio. A
+    // failed append, the manifest's rewrite included, leaves nothing behind: the page sends the
+    // same batch again.
+    const pcmPath = pcmFilePath(sessionId);
+    const before = await appendWhole(pcmPath, bytes, true);
     const pcmBytesWritten = finiteNumberOr(manifest.pcmBytesWritten, 0) + bytes.length;
-    await rewriteManifest(sessionId, { ...manifest, pcmBytesWritten, durationMs: pcmBytesToDurationMs(pcmBytesWritten) });
+    try {
+      await rewriteManifest(sessionId, { ...manifest, pcmBytesWritten, durationMs: pcmBytesToDurationMs(pcmBytesWritten) });
+    } catch (error) {
+      await undoAppend(pcmPath, before, bytes.length);
+      throw error;
+    }
   });
 }
 

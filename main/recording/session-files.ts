@@ -123,8 +123,9 @@ export async function replaceFileAtomic(
  * failed flush is cut off again, so that the raw audio keeps whole samples and an append that is
  * tried again lands once, right after the audio before it. Cut off only while nothing else has
  * appended meanwhile; `flush` puts the bytes on the disk before the append counts as done.
+ * Resolves with the file's size before the append, for `undoAppend`.
  */
-export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<void> {
+export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<number> {
   const handle = await open(path, "a");
   try {
     const { size: before } = await handle.stat();
@@ -136,8 +137,26 @@ export async function appendWhole(path: string, bytes: Uint8Array, flush: boolea
       if (written > 0) await cutBack(handle, before, written);
       throw error;
     }
+    return before;
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Takes back an append of `length` bytes that `appendWhole` made when the file was `before`
+ * bytes long, when a later step of the same operation failed. Never fails: the operation's own
+ * failure is the one to report.
+ */
+export async function undoAppend(path: string, before: number, length: number): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(path, "r+");
+    await cutBack(handle, before, length);
+  } catch {
+    // Nothing more to do: the audio stays, one batch longer than the manifest counts.
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
