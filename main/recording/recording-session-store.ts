@@ -4,7 +4,7 @@
 // every duration and every final audio is derived from what it holds on disk.
 
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { readOwnedJson } from "../app/atomic-json";
+import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../app/atomic-json";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";
@@ -152,8 +152,16 @@ export async function readManifest(sessionId: string): Promise<RecordingSessionM
  * previous manifest or the new one, never a torn or empty one.
  */
 export async function writeManifest(sessionId: string, manifest: RecordingSessionManifest): Promise<void> {
+  const text = manifestText(manifest);
   await mkdir(sessionDir(sessionId), { recursive: true });
-  await writeFileAtomic(manifestFilePath(sessionId), serializeManifest(manifest));
+  await writeFileAtomic(manifestFilePath(sessionId), text);
+}
+
+/** The manifest's text; one too large to be read back would make its session vanish, so it fails. */
+function manifestText(manifest: RecordingSessionManifest): string {
+  const text = serializeManifest(manifest);
+  if (Buffer.byteLength(text, "utf8") > OWNED_JSON_MAX_BYTES) throw new Error(STORE_ERRORS.manifestTooLarge);
+  return text;
 }
 
 /** To rewrite the manifest: stamp `updatedAt` with the current time and write it. */
@@ -218,9 +226,7 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
   assertValidSessionId(sessionId);
   await withSessionTurn(sessionId, async () => {
     const now = Date.now();
-    await mkdir(sessionDir(sessionId), { recursive: true });
-    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
-    await writeManifest(sessionId, {
+    const manifest: RecordingSessionManifest = {
       version: 1,
       sessionId,
       status: RECORDING_STATUS.recording,
@@ -234,7 +240,12 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
       recordingType: fields.recordingType,
       recordingProvider: fields.recordingProvider,
       endedAbnormally: false,
-    });
+    };
+    // Refused before any file is touched.
+    manifestText(manifest);
+    await mkdir(sessionDir(sessionId), { recursive: true });
+    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
+    await writeManifest(sessionId, manifest);
     activeCheckpointSessionIds.add(sessionId);
   });
 }
