@@ -121,51 +121,44 @@ export async function replaceFileAtomic(
 /**
  * Appends `bytes` to the file whole or not at all. A write that fails part-way (a full disk) or a
  * failed flush is cut off again, so that the raw audio keeps whole samples and an append that is
- * tried again lands once, right after the audio before it. Cut off only while nothing else has
- * appended meanwhile; `flush` puts the bytes on the disk before the append counts as done.
- * Resolves with the file's size before the append, for `undoAppend`.
+ * tried again lands once, right after the audio before it. `flush` puts the bytes on the disk
+ * before the append counts as done. Resolves with the file's size before the append, for
+ * `undoAppend`.
  */
 export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<number> {
-  const handle = await open(path, "a");
+  let before = 0;
+  let written = 0;
   try {
-    const { size: before } = await handle.stat();
-    let written = 0;
+    const handle = await open(path, "a");
     try {
+      before = (await handle.stat()).size;
       await writeAll(handle, bytes, bytes.byteLength, null, (count) => (written = count));
       if (flush) await handle.datasync();
-    } catch (error) {
-      if (written > 0) await cutBack(handle, before, written);
-      throw error;
+    } finally {
+      await handle.close();
     }
     return before;
-  } finally {
-    await handle.close();
+  } catch (error) {
+    if (written > 0) await undoAppend(path, before, written);
+    throw error;
   }
 }
 
 /**
- * Takes back an append of `length` bytes that `appendWhole` made when the file was `before`
- * bytes long, when a later step of the same operation failed. Never fails: the operation's own
- * failure is the one to report.
+ * Takes back `length` bytes appended to a file that was `before` bytes long, when the append or a
+ * later step of the same operation failed; only while nothing else has been appended since.
+ * Through a handle of its own, since a handle opened for appending may not shorten its file (on
+ * Windows). Never fails: the operation's own failure is the one to report.
  */
 export async function undoAppend(path: string, before: number, length: number): Promise<void> {
   let handle: FileHandle | null = null;
   try {
     handle = await open(path, "r+");
-    await cutBack(handle, before, length);
+    if ((await handle.stat()).size === before + length) await handle.truncate(before);
   } catch {
-    // Nothing more to do: the audio stays, one batch longer than the manifest counts.
+    // Nothing more to do: the audio stays, longer than the caller knows.
   } finally {
     await handle?.close().catch(() => undefined);
-  }
-}
-
-async function cutBack(handle: FileHandle, before: number, written: number): Promise<void> {
-  try {
-    const { size } = await handle.stat();
-    if (size === before + written) await handle.truncate(before);
-  } catch {
-    // The append's own failure is the one to report.
   }
 }
 
