@@ -108,18 +108,23 @@ describe("stand-in capture helper", () => {
       { record: recorder.path, events: [{ atMs: 20, microphone: "lost" }] },
       { OMBREL_CAPTURE_MODE: "microphone", OMBREL_INPUT_DEVICE_ID: "usb-1" },
       (child) => {
+        // Driven by what arrives, however slowly the machine runs: the retry once the muted
+        // audio has shown for a while, the stop once the tone is back for as long.
         let seen = "";
+        let silentSamples = 0;
         let retried = false;
         let soundAfterRetry = 0;
-        child.stderr!.on("data", (chunk: Buffer) => {
-          seen += chunk.toString("utf8");
-          if (seen.includes("OMBREL_MICROPHONE_UNAVAILABLE\n") && !retried) {
-            retried = true;
-            setTimeout(() => child.stdin!.write("profile meeting\nretry-microphone\n"), 100);
-          }
-        });
-        // Stopped once the tone is back for long enough, however slowly the machine runs.
+        child.stderr!.on("data", (chunk: Buffer) => (seen += chunk.toString("utf8")));
         child.stdout!.on("data", (chunk: Buffer) => {
+          if (!seen.includes("OMBREL_MICROPHONE_UNAVAILABLE\n")) return;
+          if (!retried) {
+            for (let i = 0; i + 1 < chunk.length; i += 2) if (chunk.readInt16LE(i) === 0) silentSamples += 1;
+            if (silentSamples > 1600) {
+              retried = true;
+              child.stdin!.write("profile meeting\nretry-microphone\n");
+            }
+            return;
+          }
           if (!seen.includes("OMBREL_MICROPHONE_AVAILABLE\n")) return;
           for (let i = 0; i + 1 < chunk.length; i += 2) if (chunk.readInt16LE(i) !== 0) soundAfterRetry += 1;
           if (soundAfterRetry > 1600) child.kill("SIGTERM");
