@@ -1,7 +1,8 @@
 // The crash-safe store of meeting recordings: one folder per session under "recording-sessions"
 // of the user-data folder, holding the raw PCM as it arrives, the manifest, the final audio and
-// the transcript. The raw audio is the one source of truth: it is only ever appended to, and
-// every duration and every final audio is derived from what it holds on disk.
+// the transcript. The raw audio is the one source of truth: it is only ever appended to (an
+// append that fails is taken back whole), and every duration and every final audio is derived
+// from what it holds on disk.
 
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../app/atomic-json";
