@@ -98,6 +98,8 @@ function runListMode(command: NativeAudioCaptureCommand): Promise<string> {
       chunks.push(chunk);
     });
     child.on("error", (error) => finish(error));
+    // A broken pipe is one more failure to report, not an exception of the whole process.
+    child.stdout.on("error", (error) => finish(error));
     child.on("close", (code, signal) => {
       finish(code === 0 ? null : new Error(`Device list helper ended with ${signal ?? code}`));
     });

@@ -194,14 +194,18 @@ describe("LiveM4aEncoder with a misbehaving worker", () => {
 
   it("never lets an acknowledgement take the outstanding count below 0", async () => {
     for (const ack of ["double", "no-bytes"] as const) {
-      const { encoder: live, seen } = fakeEncoder({ ack });
+      const { encoder: live } = fakeEncoder({ ack });
       const id = session(`ack-${ack}`);
       expect(await live.start(id)).toBe(true);
+      // Heard after the encoder's own listener, which was added first.
+      let acks = 0;
+      live.active!.worker.on("message", (message: { type?: string }) => {
+        if (message.type === "ack") acks += 1;
+      });
       live.append(new Uint8Array(1000));
-      await untilTrue(() => seen().some((entry) => entry.event === "pcm"));
+      await untilTrue(() => acks === 1);
       live.append(new Uint8Array(10));
-      await untilTrue(() => seen().filter((entry) => entry.event === "pcm").length === 2);
-      await new Promise((done) => setTimeout(done, 20));
+      await untilTrue(() => acks === 2);
       expect(live.active!.outstandingBytes).toBe(ack === "double" ? 0 : 1010);
       live.abort();
     }

@@ -26,6 +26,7 @@ import {
   type M4aEncoderReply,
   type M4aEncoderWorkerData,
 } from "./m4a-encoder-protocol";
+import { writeAll } from "./write-all";
 
 const SAMPLE_RATE = 16_000;
 // Speech at 16 kHz mono: 48 kbit/s keeps transcription quality at about a tenth of the PCM size.
@@ -50,8 +51,10 @@ class M4aFileEncoder {
     const file = await open(outputPath, constants.O_CREAT | constants.O_TRUNC | constants.O_WRONLY, 0o600);
     try {
       const writable = new WritableStream<StreamTargetChunk>({
+        // Every byte or a failure: a short write on a filling disk would leave a hole in the
+        // audio of a file that still looks whole.
         write: async (chunk) => {
-          await file.write(chunk.data, 0, chunk.data.byteLength, chunk.position);
+          await writeAll(file, chunk.data, chunk.data.byteLength, chunk.position);
         },
       });
       const output = new Output({

@@ -229,6 +229,21 @@ describe("opening and feeding a session", () => {
     expect((await readManifestFile(sessionId)).title).toBeNull();
   });
 
+  it("details too large for a readable manifest are refused, and the session stays as it was", async () => {
+    const huge = "x".repeat(8 * 1024 * 1024);
+    const refused = freshId();
+    await expect(checkpointStart({ sessionId: refused, recordingType: { notes: huge } })).rejects.toThrow(
+      "Recording checkpoint session details are too large.",
+    );
+    expect(existsSync(sessionDir(refused))).toBe(false);
+
+    const sessionId = await startWithAudio(3200, { title: "Kept" });
+    await expect(checkpointUpdateMeta(sessionId, { title: huge })).rejects.toThrow("Recording checkpoint session details are too large.");
+    await checkpointAppend(sessionId, pcmPattern(3200, 3200));
+    expect(await readManifestFile(sessionId)).toMatchObject({ title: "Kept", pcmBytesWritten: 3200 });
+    expect((await checkpointFinalize(sessionId)).durationMs).toBe(200);
+  });
+
   it("pause and resume switch the status; fields the store does not know survive every rewrite", async () => {
     const sessionId = await leaveSession({ sessionId: freshId(), custom: { keep: [1, 2] }, note: "n" });
     await checkpointPause(sessionId);

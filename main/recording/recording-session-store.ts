@@ -1,10 +1,11 @@
 // The crash-safe store of meeting recordings: one folder per session under "recording-sessions"
 // of the user-data folder, holding the raw PCM as it arrives, the manifest, the final audio and
-// the transcript. The raw audio is the one source of truth: it is only ever appended to, and
-// every duration and every final audio is derived from what it holds on disk.
+// the transcript. The raw audio is the one source of truth: it is only ever appended to (an
+// append that fails is taken back whole), and every duration and every final audio is derived
+// from what it holds on disk.
 
-import { appendFile, mkdir, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { readOwnedJson } from "../app/atomic-json";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../app/atomic-json";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";
@@ -31,6 +32,7 @@ import {
   type OriginalWav,
 } from "./session-audio";
 import {
+  appendWhole,
   assertValidSessionId,
   errorMessage,
   getSessionsRoot,
@@ -42,6 +44,7 @@ import {
   readWholeFile,
   sessionDir,
   transcriptFilePath,
+  undoAppend,
   wavFilePath,
   writeFileAtomic,
 } from "./session-files";
@@ -150,8 +153,16 @@ export async function readManifest(sessionId: string): Promise<RecordingSessionM
  * previous manifest or the new one, never a torn or empty one.
  */
 export async function writeManifest(sessionId: string, manifest: RecordingSessionManifest): Promise<void> {
+  const text = manifestText(manifest);
   await mkdir(sessionDir(sessionId), { recursive: true });
-  await writeFileAtomic(manifestFilePath(sessionId), serializeManifest(manifest));
+  await writeFileAtomic(manifestFilePath(sessionId), text);
+}
+
+/** The manifest's text; one too large to be read back would make its session vanish, so it fails. */
+function manifestText(manifest: RecordingSessionManifest): string {
+  const text = serializeManifest(manifest);
+  if (Buffer.byteLength(text, "utf8") > OWNED_JSON_MAX_BYTES) throw new Error(STORE_ERRORS.manifestTooLarge);
+  return text;
 }
 
 /** To rewrite the manifest: stamp `updatedAt` with the current time and write it. */
@@ -216,9 +227,7 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
   assertValidSessionId(sessionId);
   await withSessionTurn(sessionId, async () => {
     const now = Date.now();
-    await mkdir(sessionDir(sessionId), { recursive: true });
-    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
-    await writeManifest(sessionId, {
+    const manifest: RecordingSessionManifest = {
       version: 1,
       sessionId,
       status: RECORDING_STATUS.recording,
@@ -232,7 +241,12 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
       recordingType: fields.recordingType,
       recordingProvider: fields.recordingProvider,
       endedAbnormally: false,
-    });
+    };
+    // Refused before any file is touched.
+    manifestText(manifest);
+    await mkdir(sessionDir(sessionId), { recursive: true });
+    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
+    await writeManifest(sessionId, manifest);
     activeCheckpointSessionIds.add(sessionId);
   });
 }
@@ -244,16 +258,18 @@ export async function checkpointAppend(sessionId: string, data: Uint8Array): Pro
   await withSessionTurn(sessionId, async () => {
     const manifest = assertActiveManifest(await readManifest(sessionId), sessionId);
     if (bytes.length === 0) return;
-    // On disk before the manifest counts it, so the counter never runs ahead of the audio.
-    const handle = await open(pcmFilePath(sessionId), "a");
-    try {
-      await handle.writeFile(bytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
+    // On disk before the manifest counts it, so the counter never runs ahead of the audio. A
+    // failed append, the manifest's rewrite included, leaves nothing behind: the page sends the
+    // same batch again.
+    const pcmPath = pcmFilePath(sessionId);
+    const before = await appendWhole(pcmPath, bytes, true);
     const pcmBytesWritten = finiteNumberOr(manifest.pcmBytesWritten, 0) + bytes.length;
-    await rewriteManifest(sessionId, { ...manifest, pcmBytesWritten, durationMs: pcmBytesToDurationMs(pcmBytesWritten) });
+    try {
+      await rewriteManifest(sessionId, { ...manifest, pcmBytesWritten, durationMs: pcmBytesToDurationMs(pcmBytesWritten) });
+    } catch (error) {
+      await undoAppend(pcmPath, before, bytes.length);
+      throw error;
+    }
   });
 }
 
@@ -266,7 +282,8 @@ export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): 
   const bytes = requireBytes(data);
   if (bytes.length === 0) return;
   await mkdir(sessionDir(sessionId), { recursive: true });
-  await appendFile(pcmFilePath(sessionId), bytes);
+  // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
+  await appendWhole(pcmFilePath(sessionId), bytes, false);
 }
 
 export interface CheckpointMetaPatch {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { app } from "electron";
 import { JSON_TEMP_SUFFIX } from "../app/atomic-json";
 import { STORE_ERRORS } from "./recording-session-model";
+import { writeAll } from "./write-all";
 
 export const SESSIONS_FOLDER_NAME = "recording-sessions";
 export const PCM_FILE_NAME = "audio.pcm";
@@ -117,6 +118,50 @@ export async function replaceFileAtomic(
   }
 }
 
+/**
+ * Appends `bytes` to the file whole or not at all. A write that fails part-way (a full disk) or a
+ * failed flush is cut off again, so that the raw audio keeps whole samples and an append that is
+ * tried again lands once, right after the audio before it. `flush` puts the bytes on the disk
+ * before the append counts as done. Resolves with the file's size before the append, for
+ * `undoAppend`.
+ */
+export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<number> {
+  let before = 0;
+  let written = 0;
+  try {
+    const handle = await open(path, "a");
+    try {
+      before = (await handle.stat()).size;
+      await writeAll(handle, bytes, bytes.byteLength, null, (count) => (written = count));
+      if (flush) await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    return before;
+  } catch (error) {
+    if (written > 0) await undoAppend(path, before, written);
+    throw error;
+  }
+}
+
+/**
+ * Takes back `length` bytes appended to a file that was `before` bytes long, when the append or a
+ * later step of the same operation failed; only while nothing else has been appended since.
+ * Through a handle of its own, since a handle opened for appending may not shorten its file (on
+ * Windows). Never fails: the operation's own failure is the one to report.
+ */
+export async function undoAppend(path: string, before: number, length: number): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(path, "r+");
+    if ((await handle.stat()).size === before + length) await handle.truncate(before);
+  } catch {
+    // Nothing more to do: the audio stays, longer than the caller knows.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   return replaceFileAtomic(path, async (handle) => {
     await handle.writeFile(data);
@@ -166,18 +211,5 @@ export async function copyFileRangeInto(
   } finally {
     await pendingWrite.catch(() => undefined);
     await source.close();
-  }
-}
-
-async function writeAll(
-  target: FileHandle,
-  buffer: Buffer,
-  length: number,
-  position: number,
-): Promise<void> {
-  let written = 0;
-  while (written < length) {
-    const { bytesWritten } = await target.write(buffer, written, length - written, position + written);
-    written += bytesWritten;
   }
 }

@@ -105,16 +105,29 @@ describe("stand-in capture helper", () => {
     const recorder = captureHelperRecorder();
     cleanups.push(recorder.dispose);
     const result = await run(
-      { record: recorder.path, events: [{ atMs: 20, microphone: "lost" }, { atMs: 800, exit: 0 }] },
+      { record: recorder.path, events: [{ atMs: 20, microphone: "lost" }] },
       { OMBREL_CAPTURE_MODE: "microphone", OMBREL_INPUT_DEVICE_ID: "usb-1" },
       (child) => {
+        // Driven by what arrives, however slowly the machine runs: the retry once the muted
+        // audio has shown for a while, the stop once the tone is back for as long.
         let seen = "";
-        child.stderr!.on("data", (chunk: Buffer) => {
-          seen += chunk.toString("utf8");
-          if (seen.includes("UNAVAILABLE") && !seen.includes("retried")) {
-            seen += "retried";
-            setTimeout(() => child.stdin!.write("profile meeting\nretry-microphone\n"), 100);
+        let silentSamples = 0;
+        let retried = false;
+        let soundAfterRetry = 0;
+        child.stderr!.on("data", (chunk: Buffer) => (seen += chunk.toString("utf8")));
+        child.stdout!.on("data", (chunk: Buffer) => {
+          if (!seen.includes("OMBREL_MICROPHONE_UNAVAILABLE\n")) return;
+          if (!retried) {
+            for (let i = 0; i + 1 < chunk.length; i += 2) if (chunk.readInt16LE(i) === 0) silentSamples += 1;
+            if (silentSamples > 1600) {
+              retried = true;
+              child.stdin!.write("profile meeting\nretry-microphone\n");
+            }
+            return;
           }
+          if (!seen.includes("OMBREL_MICROPHONE_AVAILABLE\n")) return;
+          for (let i = 0; i + 1 < chunk.length; i += 2) if (chunk.readInt16LE(i) !== 0) soundAfterRetry += 1;
+          if (soundAfterRetry > 1600) child.kill("SIGTERM");
         });
       },
     );
@@ -142,7 +155,10 @@ describe("stand-in capture helper", () => {
     const stalled = await run({ events: [{ atMs: 0, stall: true }, { atMs: 400, exit: 0 }] });
     expect(stalled.stderr).toBe("OMBREL_READY\n");
     expect(stalled.stdout.length).toBe(0);
-    const resumed = await run({ events: [{ atMs: 0, stall: true }, { atMs: 100, stall: false }, { atMs: 500, exit: 0 }] });
+    const resumed = await run({ events: [{ atMs: 0, stall: true }, { atMs: 100, stall: false }] }, undefined, (child) =>
+      child.stdout!.once("data", () => child.kill("SIGTERM")),
+    );
+    expect(resumed.code).toBe(0);
     expect(resumed.stdout.length).toBeGreaterThan(0);
     expect(resumed.stdout.equals(tone(resumed.stdout.length / 2))).toBe(true);
   });
@@ -157,13 +173,16 @@ describe("stand-in capture helper", () => {
     const stubborn = await run({ ignoreStop: true, record: recorder.path }, undefined, (child) => {
       child.stdout!.once("data", () => {
         child.kill("SIGTERM");
-        child.stdout!.on("data", () => (afterStop += 1));
-        setTimeout(() => child.kill("SIGKILL"), 400);
+        // Audio that follows the helper's own record of the signal was written after it.
+        child.stdout!.on("data", () => {
+          if (!recorder.read().some((entry) => entry.event === "signal")) return;
+          afterStop += 1;
+          if (afterStop === 2) child.kill("SIGKILL");
+        });
       });
     });
     expect(stubborn.signal).toBe("SIGKILL");
-    expect(afterStop).toBeGreaterThan(0);
-    expect(recorder.read().some((entry) => entry.event === "signal")).toBe(true);
+    expect(afterStop).toBeGreaterThanOrEqual(2);
   });
 
   it("prints its device list in list mode", async () => {
