@@ -79,7 +79,8 @@ export function webUrlOverride(): string {
   return process.env.OMBREL_WEB_URL ?? "";
 }
 
-function parseUrl(address: string): URL | null {
+/** The address as a URL, or null when it is not an absolute address. */
+export function parseUrl(address: string): URL | null {
   try {
     return new URL(address);
   } catch {

@@ -4,7 +4,7 @@ import { session, shell, type BrowserWindowConstructorOptions, type WebContents 
 import { coreServices } from "./core-services";
 import { getWebContents, navigateEmbeddedWeb } from "./embedded-web";
 import { appState, OMBREL_PARTITION } from "./state";
-import { isAllowedAppUrl } from "./web-region";
+import { isAllowedAppUrl, parseUrl } from "./web-region";
 
 const WEB_SCHEMES: readonly string[] = ["https:", "http:"];
 /** The one scheme of downloads and checkout windows. */
@@ -28,14 +28,6 @@ const CHECKOUT_FRAMES: readonly string[] = ["ombrel-paypal-checkout", "ombrel-pa
 const PAYPAL_CHECKOUT_HOST = "www.paypal.com";
 const PAYPAL_DOMAIN_SUFFIX = ".paypal.com";
 const EMPTY_PAGE = "about:blank";
-
-function parseUrl(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
 
 /** An absolute address of the web application for a (possibly relative) address, or null. */
 export function resolveInAppUrl(address: string): string | null {

@@ -601,11 +601,16 @@ async function inspectRecoverableSession(sessionId: string): Promise<Recoverable
 
 /** Sessions left unfinished by an earlier process (or not opened by this one), newest first. */
 export async function listRecoverableRecordingSessions(): Promise<RecoverableRecordingSession[]> {
-  const found: RecoverableRecordingSession[] = [];
+  return listSessions(inspectRecoverableSession);
+}
+
+/** Every session folder with a valid id, inspected in that session's turn; newest first. */
+async function listSessions<T extends { startedAt: number }>(inspect: (sessionId: string) => Promise<T | null>): Promise<T[]> {
+  const found: T[] = [];
   for (const name of await listSessionFolderNames()) {
     if (!isValidSessionId(name)) continue;
-    const session = await withSessionTurn(name, () => inspectRecoverableSession(name));
-    if (session) found.push(session);
+    const entry = await withSessionTurn(name, () => inspect(name));
+    if (entry) found.push(entry);
   }
   return newestFirst(found);
 }
@@ -641,13 +646,7 @@ async function inspectLocalRecording(sessionId: string): Promise<LocalRecording 
 
 /** Sessions with at least three seconds of usable audio, closed or interrupted, newest first. */
 export async function listLocalRecordings(): Promise<LocalRecording[]> {
-  const found: LocalRecording[] = [];
-  for (const name of await listSessionFolderNames()) {
-    if (!isValidSessionId(name)) continue;
-    const recording = await withSessionTurn(name, () => inspectLocalRecording(name));
-    if (recording) found.push(recording);
-  }
-  return newestFirst(found);
+  return listSessions(inspectLocalRecording);
 }
 
 /**
