@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { JSON_TEMP_SUFFIX } from "./atomic-json";
+import { JSON_TEMP_SUFFIX } from "../base/atomic-json";
 import {
   DESKTOP_PREFERENCES_FILE,
   getDesktopPreferencesPath,

@@ -2,7 +2,7 @@ import { app, type App, type Point, type Rectangle, type Size } from "electron";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isRecordingCaptionFontSize, normalizeDesktopLocale, type DesktopLocale } from "../i18n";
-import { JSON_TEMP_SUFFIX } from "./atomic-json";
+import { JSON_TEMP_SUFFIX } from "../base/atomic-json";
 import {
   ALL_MEETING_PLATFORMS,
   isMeetingPlatform,

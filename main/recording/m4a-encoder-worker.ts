@@ -26,7 +26,7 @@ import {
   type M4aEncoderReply,
   type M4aEncoderWorkerData,
 } from "./m4a-encoder-protocol";
-import { writeAll } from "./write-all";
+import { writeAll } from "../base/write-all";
 
 const SAMPLE_RATE = 16_000;
 // Speech at 16 kHz mono: 48 kbit/s keeps transcription quality at about a tenth of the PCM size.

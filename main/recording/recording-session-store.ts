@@ -5,7 +5,7 @@
 // from what it holds on disk.
 
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../app/atomic-json";
+import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../base/atomic-json";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";

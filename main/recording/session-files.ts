@@ -1,14 +1,14 @@
 // Where a recording session keeps its files, and the file steps the session store builds on.
 
-import { randomBytes } from "node:crypto";
 import { constants as bufferConstants } from "node:buffer";
-import { constants } from "node:fs";
-import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
-import { JSON_TEMP_SUFFIX } from "../app/atomic-json";
+import { writeAll } from "../base/write-all";
 import { STORE_ERRORS } from "./recording-session-model";
-import { writeAll } from "./write-all";
+
+// The store's whole-file replacements.
+export { replaceFileAtomic, writeFileAtomic } from "../base/atomic-file";
 
 export const SESSIONS_FOLDER_NAME = "recording-sessions";
 export const PCM_FILE_NAME = "audio.pcm";
@@ -45,11 +45,6 @@ export const m4aFilePath = (sessionId: string): string => join(sessionDir(sessio
 export const pendingM4aFilePath = (sessionId: string): string => join(sessionDir(sessionId), PENDING_M4A_FILE_NAME);
 export const manifestFilePath = (sessionId: string): string => join(sessionDir(sessionId), MANIFEST_FILE_NAME);
 export const transcriptFilePath = (sessionId: string): string => join(sessionDir(sessionId), TRANSCRIPT_FILE_NAME);
-
-/** "<file>.<pid>.<ms>.<random hex>.tmp" beside the file it will replace. */
-export function temporaryPathFor(path: string): string {
-  return `${path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}${JSON_TEMP_SUFFIX}`;
-}
 
 /** Size of the raw audio, 0 when it cannot be read. */
 export async function pcmFileSize(sessionId: string): Promise<number> {
@@ -89,32 +84,6 @@ export async function readWholeFile(path: string): Promise<Buffer> {
     return filled === size ? buffer : buffer.subarray(0, filled);
   } finally {
     await handle.close();
-  }
-}
-
-/**
- * Replaces `path` so that a reader finds the old file or the new one whole, even after a power
- * loss: an exclusive owner-only temporary file, written, flushed to disk, then renamed over it.
- * `fill` writes the content through the handle (it may stream a large file in pieces).
- */
-export async function replaceFileAtomic(
-  path: string,
-  fill: (handle: FileHandle) => Promise<void>,
-): Promise<void> {
-  const tempPath = temporaryPathFor(path);
-  let renamed = false;
-  try {
-    const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
-    try {
-      await fill(handle);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tempPath, path);
-    renamed = true;
-  } finally {
-    if (!renamed) await rm(tempPath, { force: true }).catch(() => undefined);
   }
 }
 
@@ -160,12 +129,6 @@ export async function undoAppend(path: string, before: number, length: number): 
   } finally {
     await handle?.close().catch(() => undefined);
   }
-}
-
-export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  return replaceFileAtomic(path, async (handle) => {
-    await handle.writeFile(data);
-  });
 }
 
 /** Copies in pieces of this size through two reused buffers: memory stays flat for any length. */

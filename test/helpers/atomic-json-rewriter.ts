@@ -3,7 +3,7 @@
 // Usage: atomic-json-rewriter <target> <documents.json>
 // Prints "ready" once the first document is in place.
 import { readFileSync } from "node:fs";
-import { writeJsonAtomic } from "../../main/app/atomic-json";
+import { writeJsonAtomic } from "../../main/base/atomic-json";
 
 const [target, documentsPath] = process.argv.slice(2);
 if (!target || !documentsPath) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pcmPattern } from "./audio-test-fixtures";
+import { pcmPattern } from "../recording/audio-test-fixtures";
 import { SHORT_WRITE_MESSAGE, writeAll, type WritableHandle } from "./write-all";
 
 /** A file in memory whose writes take at most `perWrite` bytes each, and nothing once it is full. */

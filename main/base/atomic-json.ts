@@ -1,9 +1,13 @@
+// The crash-safe JSON documents of the process: written whole or not at all, read back only
+// from a regular file of bounded size.
+
 import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { lstat, open, rename, rm } from "node:fs/promises";
+import { lstat, open } from "node:fs/promises";
+import { TEMP_SUFFIX, writeFileAtomic } from "./atomic-file";
 
 /** Suffix of every temporary file that is renamed over a JSON document. */
-export const JSON_TEMP_SUFFIX = ".tmp";
+export const JSON_TEMP_SUFFIX = TEMP_SUFFIX;
 
 /** Largest JSON document that is read back (8 MiB). */
 export const OWNED_JSON_MAX_BYTES = 8 * 1024 * 1024;
@@ -12,27 +16,11 @@ export const INVALID_OWNED_JSON_MESSAGE = "无效的本地记录文件。";
 
 /**
  * Replaces the JSON document at `path` so that a reader sees either the old document or the new
- * one: an exclusive owner-only temporary file beside it, flushed, then renamed over it.
- * The folder must exist already.
+ * one: an exclusive owner-only temporary file beside it ("<path>.<uuid>.tmp"), flushed, then
+ * renamed over it. The folder must exist already.
  */
-export async function writeJsonAtomic(path: string, value: unknown): Promise<void> {
-  const tempPath = `${path}.${randomUUID()}${JSON_TEMP_SUFFIX}`;
-  // A failed exclusive open created nothing; the name may belong to another writer.
-  const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
-  try {
-    try {
-      await handle.writeFile(JSON.stringify(value) ?? "null", "utf8");
-      await handle.sync();
-    } catch (error) {
-      // The write or flush failure is the one to report, not a close failure after it.
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    await rename(tempPath, path);
-  } finally {
-    await rm(tempPath, { force: true }).catch(() => undefined);
-  }
+export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
+  return writeFileAtomic(path, JSON.stringify(value) ?? "null", `${path}.${randomUUID()}${TEMP_SUFFIX}`);
 }
 
 /**
