@@ -1,5 +1,6 @@
-// Entry of the main process: everything that lives for the whole process is attached here, in
-// load order. The core's other modules are provided to it as they come (see core-services).
+// Entry of the main process: the services are built once, then everything that lives for the
+// whole process is attached in load order.
+import { createDesktopServices } from "./composition";
 import { loadMainProcess } from "./app/startup";
 
-loadMainProcess();
+loadMainProcess(createDesktopServices());

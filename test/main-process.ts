@@ -2,21 +2,61 @@
 // a start-up driven through the shell's ready notice, and the events the shell page hears.
 import { vi } from "vitest";
 import type { BrowserWindow } from "electron";
-import { resetCoreServices } from "../main/app/core-services";
+import { services, type DesktopServices } from "../main/app/services";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
-import { loadMainProcess, resetStartup, type MainProcessInputs } from "../main/app/startup";
-import { appState, resetAppState } from "../main/app/state";
-import { resetMeetingServices } from "../main/meeting/meeting-services";
-import { resetRecordingServices } from "../main/recording/recording-services";
+import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
+import { appState } from "../main/app/state";
+import { resetModuleState } from "../main/base/module-state";
+import {
+  createCommunicationServices,
+  noCommunicationRecorder,
+  type CommunicationFeature,
+  type CommunicationServices,
+} from "../main/communication/communication-services";
+import { createDesktopServices } from "../main/composition";
+import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
+
+/** What a test changes of the services that the composition root builds. */
+export interface TestServices extends Partial<DesktopServices> {
+  /** The communication recorder that its factory makes at start-up (none by default). */
+  communicationFeature?: CommunicationFeature | null;
+  /** The update service that each main window gets (none by default). */
+  updateService?: UpdateService | null;
+}
+
+/**
+ * The composition root's record, with a test's fakes in place of some members. The recorder and
+ * the update service go through their subsystems' real holders, made by the test's factories.
+ */
+export function testDesktopServices({ communicationFeature = null, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
+  const built = createDesktopServices();
+  const meetings = overrides.meetings ?? built.meetings;
+  const communication =
+    overrides.communication ??
+    createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
+  const updates =
+    overrides.updates ??
+    createUpdateServices(updateService ? { ...noUpdates, createUpdateService: () => updateService } : noUpdates, { meetings, communication });
+  return { ...built, ...overrides, meetings, communication, updates };
+}
+
+/** A recorder service that only answers `feature`, for tests that swap the recorder mid-way. */
+export function communicationAnswering(feature: CommunicationFeature | null): CommunicationServices {
+  return { feature: () => feature, joinLifecycle() {} };
+}
+
+/** Installs the services for the next start-up of the process (and for code called directly). */
+export function useDesktopServices(changes: TestServices = {}): DesktopServices {
+  const desktop = testDesktopServices(changes);
+  installDesktopServices(desktop);
+  return desktop;
+}
 
 /** Everything the main process keeps at module level, back to its state at load. */
 export function resetMainProcess(): void {
-  resetStartup();
-  resetAppState();
-  resetCoreServices();
-  resetRecordingServices();
-  resetMeetingServices();
+  resetModuleState();
+  useDesktopServices();
   delete process.env.OMBREL_WEB_URL;
   delete process.env.OMBREL_REGISTER_DEV_PROTOCOL;
 }
@@ -43,9 +83,9 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await host.settle();
 }
 
-/** Loads the process and makes the shell ready; start-up runs on. */
+/** Loads the process with the installed services and makes the shell ready; start-up runs on. */
 export function launchApp(inputs: MainProcessInputs = { argv: ["electron", "main.js"], env: {} }): void {
-  loadMainProcess(inputs);
+  loadMainProcess(services(), inputs);
   host.makeReady();
 }
 
@@ -66,9 +106,9 @@ export async function until(condition: () => boolean, what = "the condition", ti
   }
 }
 
-/** Loads the process, makes the shell ready and waits for the start-up to finish. */
+/** Loads the process with the installed services, makes the shell ready and waits for the start-up. */
 export async function startApp(inputs: MainProcessInputs = { argv: ["electron", "main.js"], env: {} }): Promise<void> {
-  loadMainProcess(inputs);
+  loadMainProcess(services(), inputs);
   host.makeReady();
   await vi.waitFor(() => {
     if (!appState.webApplicationStartup) throw new Error("start-up has not begun");

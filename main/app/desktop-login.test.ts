@@ -1,7 +1,8 @@
 import type { Cookie } from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
 import { cookieSourceUrl, createDesktopLoginCompletionGate, prepareDesktopOAuthLoginUrl } from "./desktop-login";
-import { appState, resetAppState } from "./state";
+import { appState } from "./state";
+import { resetMainProcess } from "../../test/main-process";
 
 describe("prepareDesktopOAuthLoginUrl", () => {
   const start = "https://ombrel.cn/auth/oauth/login";
@@ -59,7 +60,7 @@ describe("completion gate", () => {
 
 describe("cookieSourceUrl", () => {
   beforeEach(() => {
-    resetAppState();
+    resetMainProcess();
     appState.webHome = "http://127.0.0.1:3000/home";
   });
 

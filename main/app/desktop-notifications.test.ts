@@ -4,12 +4,13 @@ import { host } from "../../test/electron";
 import { notifications, shell } from "../../test/electron/system";
 import { t } from "../i18n";
 import { activeNotifications, notifyDownloadCompleted, showDesktopNotification } from "./desktop-notifications";
-import { appState, resetAppState } from "./state";
+import { appState } from "./state";
+import { resetMainProcess } from "../../test/main-process";
 
 const file = join("/Users/ada/Downloads", "minutes.pdf");
 
 beforeEach(() => {
-  resetAppState();
+  resetMainProcess();
   activeNotifications.clear();
 });
 

@@ -1,10 +1,10 @@
 import { app, WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { flush, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
+import { communicationAnswering, flush, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { closeSettingsPage } from "../settings/settings-services";
-import { provideCoreServices } from "./core-services";
+import { noCommunicationWindow } from "./absent-services";
 import {
   createEmbeddedWebView,
   getDesktopView,
@@ -14,6 +14,7 @@ import {
   showDesktopPage,
   trayMenuActions,
 } from "./desktop-views";
+import { services } from "./services";
 import { appState, OMBREL_PARTITION } from "./state";
 
 const HOME = "https://ombrel.com/en/home";
@@ -101,7 +102,7 @@ describe("showDesktopPage", () => {
 
   it("places one view at a time, tells the recorder and the shell page, and disposes of the settings view", async () => {
     const feature = presentedFeature();
-    appState.communicationFeature = feature;
+    services().communication = communicationAnswering(feature);
     appState.communicationView = await loadedView("ombrel-communication://app/index.html");
     const settings = await loadedView("file:///settings/index.html");
     appState.settingsView = settings;
@@ -242,12 +243,13 @@ describe("the tray's actions", () => {
   it("show the window, open the recorder with the tray's tag, and quit with the quit confirmed first", async () => {
     await startApp();
     const opened: Array<string | undefined> = [];
-    provideCoreServices({
+    services().communicationWindow = {
+      ...noCommunicationWindow,
       openCommunicationRecorder: async (entry) => {
         opened.push(entry);
         throw new Error("no recorder");
       },
-    });
+    };
     const checks = vi.fn();
     const actions = trayMenuActions(checks);
     mainWindow().hide();

@@ -2,15 +2,11 @@
 // window holds, its fit below the title bar, and the web application's view taken out while it
 // has nothing to show (so the shell page's panel is seen instead).
 import { app, WebContentsView, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
-import { ipcChannels } from "../../shared/desktop-api";
 import type { MessageKey, TranslationValues } from "../i18n";
-import { showPendingMeetingAutoRecordGuide, syncRecordingIssueDialog } from "../meeting/meeting-services";
-import { disposeSettingsView } from "../settings/settings-services";
-import { updatePreviewMenu } from "../update/update-services";
-import { coreServices } from "./core-services";
 import { tr } from "./display-language";
 import { LOAD_FAILURE_KIND, reloadEmbeddedWeb } from "./embedded-web";
 import { bridgeScriptPath, getShellHeaderHeight, sendToShell, showMainWindow } from "./main-window";
+import { services } from "./services";
 import { appState, liveMainWindow, OMBREL_PARTITION, type DesktopPage } from "./state";
 
 /** The tray's recorder item opens the recorder page with this entry tag. */
@@ -64,17 +60,18 @@ export function showDesktopPage(page: DesktopPage, entry?: string): void {
   if (!window) return;
   const view = getDesktopView(page);
   if (!view || view.webContents.isDestroyed()) return;
-  appState.communicationFeature?.setPresentation(page === "communication", entry);
+  const desktop = services();
+  desktop.communication.feature()?.setPresentation(page === "communication", entry);
   appState.desktopPage = page;
   placeView(window, view);
-  if (page !== "settings") disposeSettingsView();
-  sendToShell(ipcChannels.appDesktopPageChanged, page);
+  if (page !== "settings") desktop.settings.disposeSettingsView();
+  sendToShell("appDesktopPageChanged", page);
   restoreEmbeddedWeb();
   if (page !== "web" || appState.embeddedWebHasVisiblePage) view.webContents.focus();
-  syncRecordingIssueDialog();
+  desktop.meetings.syncRecordingIssueDialog();
   if (page === "web") {
-    coreServices.refreshSubmittedCommunicationRecords();
-    void showPendingMeetingAutoRecordGuide();
+    desktop.communicationWindow.refreshSubmittedCommunicationRecords();
+    void desktop.meetings.showPendingMeetingAutoRecordGuide();
   }
 }
 
@@ -142,12 +139,12 @@ export function trayMenuActions(checkForUpdates: () => void): TrayMenuActions {
   return {
     show: () => showMainWindow(),
     showCommunicationRecorder: () => {
-      coreServices
-        .openCommunicationRecorder(TRAY_ENTRY)
+      services()
+        .communicationWindow.openCommunicationRecorder(TRAY_ENTRY)
         .catch((error: unknown) => console.warn("Unable to open the communication recorder from the tray.", error));
     },
     checkForUpdates,
-    updatePreviewMenu: process.platform === "darwin" ? null : updatePreviewMenu(),
+    updatePreviewMenu: process.platform === "darwin" ? null : services().updates.updatePreviewMenu(),
     quit: () => {
       // Set first, so that a running recording is stopped and kept without the question.
       appState.shouldQuit = true;

@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
-import { refreshNativeChrome } from "./application-menu";
 import {
   desktopLocaleFromWebUrl,
   getLanguageInfo,
@@ -17,10 +16,12 @@ import {
   tr,
 } from "./display-language";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
-import { appState, OMBREL_PARTITION, resetAppState } from "./state";
+import { appState, OMBREL_PARTITION } from "./state";
+import { resetMainProcess, useDesktopServices } from "../../test/main-process";
+import { noNativeChrome } from "./absent-services";
 import { WEB_ENVS } from "./web-settings";
 
-vi.mock("./application-menu", () => ({ refreshNativeChrome: vi.fn() }));
+const refreshNativeChrome = vi.fn();
 
 const MAINLAND = WEB_ENVS.mainland.production; // https://ombrel.cn/home
 const INTERNATIONAL = WEB_ENVS.international.production; // https://ombrel.com/home
@@ -58,9 +59,10 @@ function showWebView(): ElectronWebContentsView {
 }
 
 beforeEach(() => {
-  resetAppState();
+  resetMainProcess();
   appState.webHome = MAINLAND;
-  vi.mocked(refreshNativeChrome).mockClear();
+  refreshNativeChrome.mockClear();
+  useDesktopServices({ nativeChrome: { ...noNativeChrome, refreshNativeChrome } });
 });
 
 afterEach(() => {

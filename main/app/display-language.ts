@@ -14,7 +14,7 @@ import {
   type MessageKey,
   type TranslationValues,
 } from "../i18n";
-import { refreshNativeChrome } from "./application-menu";
+import { services } from "./services";
 import { readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
 import { appState, LOCALE_COOKIE_MAX_AGE_SECONDS, LOCALE_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 import { isAllowedAppUrl, isOmbrelWebUrl, webRegionFromUrl } from "./web-region";
@@ -136,7 +136,7 @@ export async function persistLocalePreference(value: unknown): Promise<void> {
   if (!locale) return;
   appState.currentLocale = locale;
   await writeDesktopPreferences({ locale });
-  refreshNativeChrome();
+  services().nativeChrome.refreshNativeChrome();
 }
 
 /** Follows the language of an address the web application navigated to. */

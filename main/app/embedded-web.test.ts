@@ -12,10 +12,11 @@ import {
   settleMainProcess,
   startApp,
   until,
+  useDesktopServices,
+  communicationAnswering,
 } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
-import { recordingFlowState } from "../meeting/meeting-services";
-import { provideCoreServices, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./core-services";
+import { services, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./services";
 import {
   broadcastNavigationState,
   goBackEmbeddedWeb,
@@ -27,6 +28,7 @@ import {
   shouldReloadInPlace,
 } from "./embedded-web";
 import { appState } from "./state";
+import type { CommunicationFeature } from "../communication/communication-services";
 import { createEvent } from "../../test/electron/events";
 
 const HOME = "https://ombrel.com/en/home";
@@ -105,8 +107,9 @@ describe("the first page", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let control: EmbeddedWebViewControl | null = null;
     let promptOpen = false;
-    provideCoreServices({
-      createTestEnvironmentLogin: (view): TestEnvironmentLogin => {
+    useDesktopServices({
+      testEnvironment: {
+        createTestEnvironmentLogin: (view): TestEnvironmentLogin => {
         control = view;
         return {
           handleLogin() {},
@@ -115,7 +118,8 @@ describe("the first page", () => {
           beginNavigation() {},
           forgetAttempt() {},
           navigationCommitted: () => false,
-        };
+          };
+        },
       },
     });
     host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
@@ -286,7 +290,7 @@ describe("after the page was shown", () => {
     expect(loads).toEqual(["file:///settings/index.html"]);
 
     const reload = vi.fn();
-    appState.communicationFeature = { reload } as unknown as typeof appState.communicationFeature;
+    services().communication = communicationAnswering({ reload } as unknown as CommunicationFeature);
     appState.desktopPage = "communication";
     reloadCurrentPage();
     expect(reload).toHaveBeenCalledTimes(1);
@@ -329,7 +333,7 @@ describe("after the page was shown", () => {
     await flush();
     expect(started).toHaveBeenCalledWith({ platform: "desktop", sessionId: "desktop-recording-flow" });
 
-    recordingFlowState.activeRecordingSessionId = "session-1";
+    services().meetings.recordingFlow.activeRecordingSessionId = "session-1";
     mainWindow().hide();
     notifyWebStartRecordingFlow();
     await flush();

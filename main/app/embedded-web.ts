@@ -2,13 +2,13 @@
 // while it loads or fails, the 5 s wait for the first page, and the reload, home, back, forward,
 // developer-tools and recording-flow operations.
 import type { BrowserWindow, Event, Input, WebContents } from "electron";
-import { ipcChannels } from "../../shared/desktop-api";
+import type { RecordingFlowRequest } from "../../shared/desktop-api";
 import type { DesktopLocale } from "../i18n";
-import { reconcileMeetingDetection, recordingFlowState, showPendingMeetingAutoRecordGuide } from "../meeting/meeting-services";
-import { coreServices, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./core-services";
 import { getDesktopView, resizeEmbeddedWeb, setEmbeddedWebAttached } from "./desktop-views";
 import { localizedOmbrelUrl, persistLocaleFromUrl } from "./display-language";
 import { sendToShell, showRecordingPage, updateWindowTitle } from "./main-window";
+import { sendToPage } from "./page-events";
+import { services, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./services";
 import {
   appState,
   ERR_ABORTED,
@@ -37,7 +37,7 @@ const LOAD_FAILED_DESCRIPTION = "ERR_FAILED";
 
 const DEV_TOOLS_MODE = "detach";
 /** What the web application receives when the desktop asks it to begin its recording flow. */
-const RECORDING_FLOW_REQUEST = Object.freeze({ platform: "desktop", sessionId: "desktop-recording-flow" });
+const RECORDING_FLOW_REQUEST: Readonly<RecordingFlowRequest> = Object.freeze({ platform: "desktop", sessionId: "desktop-recording-flow" });
 
 interface LoadError {
   errno?: unknown;
@@ -54,7 +54,7 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
     readonly contents: WebContents,
     readonly window: BrowserWindow,
   ) {
-    this.login = coreServices.createTestEnvironmentLogin(this);
+    this.login = services().testEnvironment.createTestEnvironmentLogin(this);
   }
 
   loadTarget(): string | null {
@@ -77,13 +77,13 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
     appState.embeddedWebHasVisiblePage = false;
     appState.embeddedWebFailure = failure;
     setEmbeddedWebAttached(false);
-    sendToShell(ipcChannels.webFailed, failure);
+    sendToShell("webFailed", failure);
   }
 
   sendLoadingState(isLoading: boolean, clearError?: true): void {
     const state: EmbeddedWebLoadingState = { isLoading, url: this.contents.isDestroyed() ? "" : this.contents.getURL() };
     if (clearError) state.clearError = true;
-    sendToShell(ipcChannels.webLoading, state);
+    sendToShell("webLoading", state);
   }
 
   beginNavigation(address: string): void {
@@ -150,7 +150,7 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
     contents.once("destroyed", () => {
       this.clearFirstPageTimer();
       this.login.cancelPrompt();
-      if (appState.webView?.webContents === contents) coreServices.webNotificationClicks.attach(null);
+      if (appState.webView?.webContents === contents) services().webNotificationClicks.attach(null);
     });
     installWindowOpenRules(contents);
     contents.on("before-input-event", handleEmbeddedShortcut);
@@ -165,11 +165,13 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
       updateWindowTitle();
       persistLocaleFromUrl(contents.getURL());
       broadcastNavigationState();
-      coreServices.refreshSubmittedCommunicationRecords();
-      reconcileMeetingDetection().catch((error: unknown) => console.warn("Meeting detection could not be reconciled.", error));
+      services().communicationWindow.refreshSubmittedCommunicationRecords();
+      services()
+        .meetings.reconcileMeetingDetection()
+        .catch((error: unknown) => console.warn("Meeting detection could not be reconciled.", error));
     });
     contents.on("did-navigate", (_event, url, httpResponseCode) => {
-      coreServices.webNotificationClicks.attach(null);
+      services().webNotificationClicks.attach(null);
       if (this.login.navigationCommitted(url, httpResponseCode)) return;
       persistLocaleFromUrl(url);
       broadcastNavigationState();
@@ -178,7 +180,7 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
       if (!isMainFrame) return;
       persistLocaleFromUrl(url);
       broadcastNavigationState();
-      void showPendingMeetingAutoRecordGuide();
+      void services().meetings.showPendingMeetingAutoRecordGuide();
     });
     contents.on("did-start-navigation", (details) => {
       if (details.isMainFrame && !details.isSameDocument) this.beginNavigation(details.url);
@@ -190,15 +192,15 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
         this.fail({ errorCode: ERR_ABORTED, errorDescription: ABORTED_DESCRIPTION, validatedURL: target, kind: LOAD_FAILURE_KIND });
       }
       this.sendLoadingState(false);
-      coreServices.webNotificationClicks.flushClicks();
-      void showPendingMeetingAutoRecordGuide();
+      services().webNotificationClicks.flushClicks();
+      void services().meetings.showPendingMeetingAutoRecordGuide();
     });
     contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
       if (!isMainFrame || errorCode === ERR_ABORTED || appState.embeddedWebFailure) return;
       this.fail({ errorCode, errorDescription, validatedURL });
     });
     contents.on("render-process-gone", (_event, details) => {
-      coreServices.webNotificationClicks.attach(null);
+      services().webNotificationClicks.attach(null);
       appState.webRecorderNavigationVisible = false;
       if (details.reason === EXEMPT_PROCESS_END || appState.shouldQuit) return;
       this.login.cancelPrompt();
@@ -265,7 +267,7 @@ export function reloadEmbeddedWeb(): void {
 /** Reloads the page of the desktop page now shown. */
 export function reloadCurrentPage(): void {
   if (appState.desktopPage === "communication") {
-    appState.communicationFeature?.reload();
+    services().communication.feature()?.reload();
     return;
   }
   if (appState.desktopPage === "settings") {
@@ -323,16 +325,16 @@ export function broadcastNavigationState(): void {
     canGoBack: contents.navigationHistory.canGoBack(),
     canGoForward: contents.navigationHistory.canGoForward(),
   };
-  sendToShell(ipcChannels.webNavigationState, state);
+  sendToShell("webNavigationState", state);
 }
 
 /** Brings the running recording forward, or asks the web application to begin its recording flow. */
 export function notifyWebStartRecordingFlow(): void {
-  if (recordingFlowState.activeRecordingSessionId) {
+  if (services().meetings.recordingFlow.activeRecordingSessionId) {
     showRecordingPage();
     return;
   }
-  getWebContents()?.send(ipcChannels.meetingStartTranscription, { ...RECORDING_FLOW_REQUEST });
+  sendToPage(getWebContents(), "meetingStartTranscription", { ...RECORDING_FLOW_REQUEST });
 }
 
 // Shortcut modifiers: the first command modifier is Command (meta), the second Control; the

@@ -4,9 +4,9 @@ import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { screen } from "../../test/electron/windows";
-import { flush, mainWindow, quietConsole, resetMainProcess, startApp } from "../../test/main-process";
+import { flush, mainWindow, quietConsole, resetMainProcess, startApp, useDesktopServices } from "../../test/main-process";
+import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { ipcChannels } from "../../shared/desktop-api";
-import { recordingOverlay } from "../meeting/meeting-services";
 import * as preferences from "./desktop-preferences";
 import {
   BOUNDS_SAVE_DELAY_MS,
@@ -53,8 +53,13 @@ function boundsWrites(): unknown[] {
     .filter((patch) => typeof patch === "object" && "mainWindowBounds" in patch);
 }
 
+let meetings: ReturnType<typeof createAbsentMeetingServices>;
+const overlay = () => meetings.recordingOverlay;
+
 beforeEach(() => {
   resetMainProcess();
+  meetings = createAbsentMeetingServices();
+  useDesktopServices({ meetings });
   quietConsole();
   vi.mocked(preferences.writeDesktopPreferences).mockClear();
 });
@@ -227,20 +232,20 @@ describe("one window, hidden instead of closed", () => {
     expect(appState.webView).toBeNull();
     expect(appState.webRecorderNavigationVisible).toBe(false);
     expect(page.isDestroyed()).toBe(true);
-    expect(recordingOverlay.mainWindowVisible).toBe(false);
+    expect(overlay().mainWindowVisible).toBe(false);
   });
 
   it("tells the recording overlay whether the main window is visible", async () => {
     await startApp();
     const window = mainWindow();
-    expect(recordingOverlay.mainWindowVisible).toBe(true);
+    expect(overlay().mainWindowVisible).toBe(true);
     window.minimize();
-    expect(recordingOverlay.mainWindowVisible).toBe(false);
+    expect(overlay().mainWindowVisible).toBe(false);
     expect(isMainWindowVisible()).toBe(false);
     window.restore();
-    expect(recordingOverlay.mainWindowVisible).toBe(true);
+    expect(overlay().mainWindowVisible).toBe(true);
     window.hide();
-    expect(recordingOverlay.mainWindowVisible).toBe(false);
+    expect(overlay().mainWindowVisible).toBe(false);
   });
 
   it("keeps the window title empty whatever the web application sets", async () => {

@@ -10,30 +10,7 @@ import {
   type Rectangle,
   type WebContentsView,
 } from "electron";
-import { ipcChannels } from "../../shared/desktop-api";
-import {
-  handleRecordingMicrophoneStatus,
-  meetingDetection,
-  meetingEndPrompt,
-  meetingPrompt,
-  recordingFlowState,
-  recordingOverlay,
-  showPendingMeetingAutoRecordGuide,
-  syncRecordingIssueDialog,
-} from "../meeting/meeting-services";
-import { desktopIconFontCss } from "../popups/popup-services";
-import { setRecordingGracefulQuit } from "../recording/recording-services";
-import { disposeSettingsView } from "../settings/settings-services";
-import {
-  createUpdateDialog,
-  createUpdateService,
-  requestDesktopUpdateInstall,
-  handleUpdateStatus,
-  resolveUpdateFeedUrl,
-  resolveVersionApiUrl,
-  shouldEnableAutoUpdates,
-} from "../update/update-services";
-import { coreServices } from "./core-services";
+import type { EventArgs, IpcEventKey } from "../../shared/desktop-api";
 import { createEmbeddedWebView, resizeEmbeddedWeb, restoreEmbeddedWeb, scheduleEmbeddedWebRestore, showDesktopPage } from "./desktop-views";
 import { isBoundsOnScreen, readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
 import { initializeLocalePreference, tr } from "./display-language";
@@ -54,6 +31,9 @@ import {
   WINDOWS_SHELL_HEADER_HEIGHT,
   WINDOWS_TITLE_BAR_OVERLAY_HEIGHT,
 } from "./state";
+import { sendToPage } from "./page-events";
+import { services } from "./services";
+import { runFinalPass } from "./shutdown";
 import { configureWebSession } from "./web-session";
 import { webEnvKeyFromHome } from "./web-region";
 
@@ -154,7 +134,7 @@ export function getWindowShellUrl(): string {
       texts: windowShellTexts(appState.currentLocale),
       desktopPage: appState.desktopPage,
       mainland: appState.currentWebRegion === "mainland",
-      iconFontCss: desktopIconFontCss(),
+      iconFontCss: services().popups.desktopIconFontCss(),
     }),
   );
 }
@@ -183,8 +163,7 @@ export function showMainWindow(): void {
 export function showRecordingPage(): void {
   showDesktopPage("web");
   showMainWindow();
-  const contents = appState.webView?.webContents;
-  if (contents && !contents.isDestroyed()) contents.send(ipcChannels.recordingShowPage);
+  sendToPage(appState.webView?.webContents, "recordingShowPage");
 }
 
 export function toggleRecordingMainWindow(): void {
@@ -229,10 +208,8 @@ export function updateWindowTitle(title?: string): void {
 }
 
 /** Sends an event to the shell page; nothing without a main window. */
-export function sendToShell(channel: string, payload?: unknown): void {
-  const contents = liveMainWindow()?.webContents;
-  if (!contents || contents.isDestroyed()) return;
-  contents.send(channel, payload);
+export function sendToShell<K extends IpcEventKey>(key: K, ...payload: EventArgs<K>): void {
+  sendToPage(liveMainWindow()?.webContents, key, ...payload);
 }
 
 function saveMainWindowBounds(window: BrowserWindow): void {
@@ -244,8 +221,9 @@ function saveMainWindowBounds(window: BrowserWindow): void {
 
 function updateMainWindowVisibility(window: BrowserWindow): void {
   if (appState.mainWindow !== window) return;
-  recordingOverlay.setMainWindowVisible(isMainWindowVisible());
-  syncRecordingIssueDialog();
+  const { meetings } = services();
+  meetings.recordingOverlay.setMainWindowVisible(isMainWindowVisible());
+  meetings.syncRecordingIssueDialog();
 }
 
 function attachWindowHandlers(window: BrowserWindow): void {
@@ -261,8 +239,9 @@ function attachWindowHandlers(window: BrowserWindow): void {
   }
   for (const shown of ["show", "focus", "restore"] as const) window.on(shown as "show", scheduleEmbeddedWebRestore);
   window.on("focus", () => {
-    syncRecordingIssueDialog();
-    void showPendingMeetingAutoRecordGuide();
+    const { meetings } = services();
+    meetings.syncRecordingIssueDialog();
+    void meetings.showPendingMeetingAutoRecordGuide();
   });
   for (const change of ["show", "hide", "minimize", "restore"] as const) {
     window.on(change as "show", () => updateMainWindowVisibility(window));
@@ -279,50 +258,48 @@ function attachClosedHandler(window: BrowserWindow): void {
   window.on("closed", () => {
     if (appState.mainWindow === window) {
       appState.mainWindow = null;
-      disposeSettingsView();
-      recordingOverlay.setMainWindowVisible(false);
+      services().settings.disposeSettingsView();
+      services().meetings.recordingOverlay.setMainWindowVisible(false);
     }
     if (view && appState.webView === view) {
       appState.webView = null;
       appState.webRecorderNavigationVisible = false;
     }
     if (view && !view.webContents.isDestroyed()) view.webContents.close();
-    appState.updateService?.stop();
-    appState.updateService = null;
-    appState.updateDialog?.close();
-    appState.updateDialog = null;
+    services().updates.closeForWindow();
   });
 }
 
 function createUpdateServiceFor(window: BrowserWindow): void {
-  appState.updateDialog = createUpdateDialog({
-    parent: window,
-    onDownload: () => {
-      appState.updateService?.downloadUpdate().catch((error: unknown) => console.warn("The update could not be downloaded.", error));
+  const { updates, meetings, communication } = services();
+  updates.createForWindow(
+    {
+      window,
+      getLocale: () => appState.currentLocale,
+      isRecordingActive: () =>
+        meetings.recordingFlow.activeRecordingSessionId !== null || (communication.feature()?.isRecorderBusy() ?? false),
+      onStatus: (status) => updates.handleUpdateStatus(status),
+      // The installation quits the application itself: the final pass runs first.
+      onBeforeQuitAndInstall: runFinalPass,
+      ...(process.platform === "darwin" ? { macNativeUpdater: autoUpdater } : {}),
+      getFeedUrl: () => updates.resolveUpdateFeedUrl(appState.currentWebRegion, process.platform),
+      getReleaseNotesUrl: () =>
+        updates.resolveVersionApiUrl(appState.currentWebRegion, webEnvKeyFromHome(appState.webHome) ?? "production", process.env.OMBREL_VERSION_API_URL),
+      enabled: updates.shouldEnableAutoUpdates(process.platform, app.isPackaged),
     },
-    onRestart: () => {
-      requestDesktopUpdateInstall().catch((error: unknown) => console.warn("The update could not be installed.", error));
+    {
+      parent: window,
+      onDownload: () => {
+        updates
+          .service()
+          ?.downloadUpdate()
+          .catch((error: unknown) => console.warn("The update could not be downloaded.", error));
+      },
+      onRestart: () => {
+        updates.requestDesktopUpdateInstall().catch((error: unknown) => console.warn("The update could not be installed.", error));
+      },
     },
-  });
-  appState.updateService = createUpdateService({
-    window,
-    getLocale: () => appState.currentLocale,
-    isRecordingActive: () =>
-      recordingFlowState.activeRecordingSessionId !== null || (appState.communicationFeature?.isRecorderBusy() ?? false),
-    onStatus: handleUpdateStatus,
-    onBeforeQuitAndInstall: () => {
-      appState.shouldQuit = true;
-      setRecordingGracefulQuit(true);
-      meetingDetection.stop();
-      meetingPrompt.close();
-      meetingEndPrompt.close();
-    },
-    ...(process.platform === "darwin" ? { macNativeUpdater: autoUpdater } : {}),
-    getFeedUrl: () => resolveUpdateFeedUrl(appState.currentWebRegion, process.platform),
-    getReleaseNotesUrl: () =>
-      resolveVersionApiUrl(appState.currentWebRegion, webEnvKeyFromHome(appState.webHome) ?? "production", process.env.OMBREL_VERSION_API_URL),
-    enabled: shouldEnableAutoUpdates(process.platform, app.isPackaged),
-  });
+  );
 }
 
 /** Creates the main window with its shell page and the web application's view; only shows a live one. */
@@ -369,14 +346,15 @@ function discardWindow(window: BrowserWindow, view: WebContentsView | null): voi
 
 /** Menus, request handlers and updates; then the window is shown and the web application loads. */
 async function completeWindow(window: BrowserWindow, loadWebApplication: () => Promise<void>): Promise<void> {
-  coreServices.installApplicationMenu();
-  coreServices.createTray();
-  coreServices.registerIpc(window, {
+  const { nativeChrome, requests, meetings } = services();
+  nativeChrome.installApplicationMenu();
+  nativeChrome.createTray();
+  requests.registerIpc(window, {
     t: tr,
-    onRecordingMicrophoneStatus: handleRecordingMicrophoneStatus,
+    onRecordingMicrophoneStatus: (page, sessionId, available) => meetings.handleRecordingMicrophoneStatus(page, sessionId, available),
     reload: reloadEmbeddedWeb,
     startRecordingFlow: notifyWebStartRecordingFlow,
-    hasActiveRecording: () => recordingFlowState.activeRecordingSessionId !== null,
+    hasActiveRecording: () => meetings.recordingFlow.activeRecordingSessionId !== null,
     goBack: goBackEmbeddedWeb,
     goForward: goForwardEmbeddedWeb,
     goHome: goHomeEmbeddedWeb,
@@ -386,7 +364,7 @@ async function completeWindow(window: BrowserWindow, loadWebApplication: () => P
 
   window.show();
   if (!appState.communicationOnly && !appState.communicationRecorderAtStartup) await loadWebApplication();
-  if (appState.mainWindow === window) appState.updateService?.start();
+  if (appState.mainWindow === window) services().updates.service()?.start();
 }
 
 /** Shows the main window, creating it first if there is none; one creation at a time. */

@@ -1,21 +1,28 @@
 import { app, dialog, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until } from "../../test/main-process";
+import {
+  flush,
+  mainWindow,
+  quietConsole,
+  resetMainProcess,
+  settleMainProcess,
+  startApp,
+  until,
+  useDesktopServices,
+  type TestServices,
+} from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
-import { meetingDetection, meetingEndPrompt, meetingPrompt, recordingFlowState, recordingOverlay } from "../meeting/meeting-services";
-import * as recording from "../recording/recording-services";
+import { createAbsentMeetingServices } from "../meeting/meeting-services";
+import { createRecordingServices, type RecordingServices, type SessionStoreSteps } from "../recording/recording-services";
 import type { UpdateService } from "../update/update-services";
-import type { DesktopAnalyticsQueue } from "./core-services";
+import { desktopAnalyticsQueue } from "./desktop-analytics";
 import { trayMenuActions } from "./desktop-views";
+import type { DesktopAnalytics, DesktopAnalyticsQueue } from "./services";
 import { loadMainProcess } from "./startup";
 import { RECORDING_STOP_BOUND_MS } from "./shutdown";
+import { services } from "./services";
 import { appState, OMBREL_PARTITION } from "./state";
-
-vi.mock("../recording/recording-services", async (original) => {
-  const actual = await original<typeof import("../recording/recording-services")>();
-  return { ...actual, checkpointDefer: vi.fn(async () => undefined), setRecordingGracefulQuit: vi.fn() };
-});
 
 const SESSION = "session-2024-05-01";
 const KEEP_RECORDING = 0;
@@ -83,12 +90,41 @@ function webSession() {
 
 const exited = () => host.app.exitRecord;
 
-beforeEach(async () => {
+/** The session store's steps, as the recording services call them at quit. */
+let store: { [K in keyof SessionStoreSteps]: ReturnType<typeof vi.fn<SessionStoreSteps[K]>> };
+let recording: RecordingServices;
+let meetings: ReturnType<typeof createAbsentMeetingServices>;
+
+/** Starts the process with the test's store steps and meeting state, and the given changes. */
+async function start(changes: TestServices = {}): Promise<void> {
+  useDesktopServices({ ...changes, recording, meetings });
+  await startApp();
+}
+
+/** Starts with a meeting recording running. */
+async function startRecording(changes: TestServices = {}): Promise<void> {
+  await start(changes);
+  meetings.recordingFlow.activeRecordingSessionId = SESSION;
+}
+
+/** An analytics queue exists only in packaged builds on macOS and Windows. */
+function withAnalyticsQueue(queue: DesktopAnalyticsQueue): DesktopAnalytics {
+  host.app.isPackaged = true;
+  host.setResourcesPath("/opt/Ombrel/resources");
+  host.setPlatform("win32");
+  return { createDesktopAnalytics: () => queue, getDesktopAnalyticsContext: async () => null };
+}
+
+beforeEach(() => {
   resetMainProcess();
   quietConsole();
-  vi.mocked(recording.checkpointDefer).mockReset().mockResolvedValue(undefined as never);
-  vi.mocked(recording.setRecordingGracefulQuit).mockClear();
-  await startApp();
+  store = {
+    checkpointDefer: vi.fn(async () => undefined),
+    cleanupCompletedSessions: vi.fn(async () => undefined),
+    setRecordingGracefulQuit: vi.fn(),
+  };
+  recording = createRecordingServices(store);
+  meetings = createAbsentMeetingServices();
 });
 
 afterEach(async () => {
@@ -97,17 +133,18 @@ afterEach(async () => {
 });
 
 describe("a quit without anything to stop", () => {
-  it("takes the final pass at once", () => {
-    const stopDetection = vi.spyOn(meetingDetection, "stop");
-    const closePrompt = vi.spyOn(meetingPrompt, "close");
-    const closeEndPrompt = vi.spyOn(meetingEndPrompt, "close");
-    const closeOverlay = vi.spyOn(recordingOverlay, "close");
+  it("takes the final pass at once", async () => {
+    await start();
+    const stopDetection = vi.spyOn(meetings.meetingDetection, "stop");
+    const closePrompt = vi.spyOn(meetings.meetingPrompt, "close");
+    const closeEndPrompt = vi.spyOn(meetings.meetingEndPrompt, "close");
+    const closeOverlay = vi.spyOn(meetings.recordingOverlay, "close");
     const flushesBefore = webSession().storageFlushes;
     const window = mainWindow();
     app.quit();
     expect(exited()).toEqual({ code: 0, via: "quit" });
     expect(appState.shouldQuit).toBe(true);
-    expect(recording.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
+    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
     expect(webSession().storageFlushes).toBe(flushesBefore + 1);
     expect(stopDetection).toHaveBeenCalledTimes(1);
     expect(closePrompt).toHaveBeenCalledTimes(1);
@@ -116,20 +153,20 @@ describe("a quit without anything to stop", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it("closes the sign-in callback server and stops updates as the application ends", () => {
+  it("closes the sign-in callback server and stops updates as the application ends", async () => {
+    const updates = fakeUpdates();
+    await start({ updateService: updates });
     const close = vi.fn();
     appState.loginCallbackServer = { close };
-    const updates = fakeUpdates();
-    appState.updateService = updates;
     app.quit();
     expect(close).toHaveBeenCalledTimes(1);
     expect(appState.loginCallbackServer).toBeNull();
     expect(updates.stop).toHaveBeenCalled();
   });
 
-  it("lets a downloaded update take over the final pass", () => {
+  it("lets a downloaded update take over the final pass", async () => {
     const updates = fakeUpdates({ shouldInstallOnQuit: () => true, installDownloadedUpdate: vi.fn(() => true) });
-    appState.updateService = updates;
+    await start({ updateService: updates });
     app.quit();
     expect(updates.installDownloadedUpdate).toHaveBeenCalledTimes(1);
     expect(exited()).toBeNull();
@@ -138,12 +175,9 @@ describe("a quit without anything to stop", () => {
 });
 
 describe("a quit while a meeting recording runs", () => {
-  beforeEach(() => {
-    recordingFlowState.activeRecordingSessionId = SESSION;
-  });
-
-  it("asks once; Escape (the cancel button) keeps recording, and the overlay was closed all the same", () => {
-    const closeOverlay = vi.spyOn(recordingOverlay, "close");
+  it("asks once; Escape (the cancel button) keeps recording, and the overlay was closed all the same", async () => {
+    await startRecording();
+    const closeOverlay = vi.spyOn(meetings.recordingOverlay, "close");
     let nested = 0;
     answerQuestion((options) => {
       // A second quit request while the question is on screen is cancelled without a second question.
@@ -164,7 +198,7 @@ describe("a quit while a meeting recording runs", () => {
       cancelId: KEEP_RECORDING,
     });
     expect(exited()).toBeNull();
-    expect(recordingFlowState.activeRecordingSessionId).toBe(SESSION);
+    expect(meetings.recordingFlow.activeRecordingSessionId).toBe(SESSION);
     expect(appState.recordingQuitDialogOpen).toBe(false);
     expect(appState.shouldQuit).toBe(false);
     expect(closeOverlay).toHaveBeenCalledTimes(2);
@@ -172,6 +206,7 @@ describe("a quit while a meeting recording runs", () => {
   });
 
   it("stops and defers the recording, writes the web session out, ends the last steps and exits with status 0", async () => {
+    await startRecording();
     const stop = vi.spyOn(recording.getActiveRecorder(), "stop");
     const close = vi.fn();
     appState.loginCallbackServer = { close };
@@ -185,15 +220,16 @@ describe("a quit while a meeting recording runs", () => {
     await until(() => exited() !== null, "the exit");
     expect(exited()).toEqual({ code: 0, via: "exit" });
     expect(stop).toHaveBeenCalledWith(SESSION);
-    expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
-    expect(recordingFlowState.activeRecordingSessionId).toBeNull();
+    expect(store.checkpointDefer).toHaveBeenCalledWith(SESSION);
+    expect(meetings.recordingFlow.activeRecordingSessionId).toBeNull();
     expect(recording.recordingNetwork.sessionId).toBeNull();
-    expect(recording.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
+    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
     expect(webSession().cookies.flushCount).toBe(cookieFlushes + 1);
     expect(close).toHaveBeenCalledTimes(1);
   });
 
   it("does not let a hanging stop keep the process alive beyond 5000 ms", async () => {
+    await startRecording();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     vi.spyOn(recording.getActiveRecorder(), "stop").mockReturnValue(new Promise<void>(() => undefined));
     answerQuestion(() => STOP_AND_QUIT);
@@ -205,10 +241,11 @@ describe("a quit while a meeting recording runs", () => {
     vi.advanceTimersByTime(1);
     await until(() => exited() !== null, "the exit");
     expect(exited()).toEqual({ code: 0, via: "exit" });
-    expect(recording.checkpointDefer).not.toHaveBeenCalled();
+    expect(store.checkpointDefer).not.toHaveBeenCalled();
   });
 
   it("keeps a hanging write of the web session, even beside a hanging stop, within the same 5000 ms", async () => {
+    await startRecording();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     vi.spyOn(session.fromPartition(OMBREL_PARTITION).cookies, "flushStore").mockReturnValue(new Promise<void>(() => undefined));
     vi.spyOn(recording.getActiveRecorder(), "stop").mockReturnValue(new Promise<void>(() => undefined));
@@ -233,9 +270,8 @@ describe("a quit while a meeting recording runs", () => {
     const recorderDone = deferred();
     const analyticsDone = deferred();
     const feature = fakeRecorder(() => recorderDone.promise);
-    appState.communicationFeature = feature;
     const analytics: DesktopAnalyticsQueue = { capture: () => () => undefined, shutdown: vi.fn(() => analyticsDone.promise) };
-    appState.desktopAnalytics = analytics;
+    await startRecording({ communicationFeature: feature, analytics: withAnalyticsQueue(analytics) });
     answerQuestion(() => STOP_AND_QUIT);
     app.quit();
     await flush();
@@ -246,19 +282,20 @@ describe("a quit while a meeting recording runs", () => {
     expect(exited()).toBeNull();
     analyticsDone.resolve();
     await until(() => exited() !== null, "the exit");
-    expect(appState.desktopAnalytics).toBeNull();
+    expect(desktopAnalyticsQueue()).toBeNull();
   });
 
   it("stops and defers without the question when quitting from the tray", async () => {
+    await startRecording();
     trayMenuActions(() => undefined).quit();
     await until(() => exited() !== null, "the exit");
     expect(questions()).toEqual([]);
-    expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
+    expect(store.checkpointDefer).toHaveBeenCalledWith(SESSION);
     expect(exited()).toEqual({ code: 0, via: "exit" });
   });
 
-  it("proceeds without the question while an update installs", () => {
-    appState.updateService = fakeUpdates({ isInstalling: () => true });
+  it("proceeds without the question while an update installs", async () => {
+    await startRecording({ updateService: fakeUpdates({ isInstalling: () => true }) });
     app.quit();
     expect(questions()).toEqual([]);
     expect(appState.shouldQuit).toBe(true);
@@ -266,6 +303,7 @@ describe("a quit while a meeting recording runs", () => {
   });
 
   it("asks nothing without a main window and stops the recording", async () => {
+    await startRecording();
     host.setPlatform("darwin"); // the last window's close does not quit by itself
     appState.shouldQuit = true;
     mainWindow().close();
@@ -275,14 +313,14 @@ describe("a quit while a meeting recording runs", () => {
     app.quit();
     await until(() => exited() !== null, "the exit");
     expect(questions()).toEqual([]);
-    expect(recording.checkpointDefer).toHaveBeenCalledWith(SESSION);
+    expect(store.checkpointDefer).toHaveBeenCalledWith(SESSION);
   });
 });
 
 describe("a quit with the recorder or the analytics queue still open", () => {
   it("shuts the recorder down first, then takes the final pass", async () => {
     const feature = fakeRecorder();
-    appState.communicationFeature = feature;
+    await start({ communicationFeature: feature });
     let requests = 0;
     app.prependListener("before-quit", () => (requests += 1));
     app.quit();
@@ -299,7 +337,7 @@ describe("a quit with the recorder or the analytics queue still open", () => {
     const feature = fakeRecorder(async () => {
       throw new Error("the recorder could not stop");
     });
-    appState.communicationFeature = feature;
+    await start({ communicationFeature: feature });
     app.quit();
     await until(() => exited() !== null, "the quit");
     expect(exited()).toEqual({ code: 0, via: "quit" });
@@ -308,9 +346,11 @@ describe("a quit with the recorder or the analytics queue still open", () => {
   });
 
   it("lets a downloaded update take over after the stop", async () => {
-    appState.desktopAnalytics = { capture: () => () => undefined, shutdown: async () => undefined };
     const updates = fakeUpdates({ shouldInstallOnQuit: () => true, installDownloadedUpdate: vi.fn(() => true) });
-    appState.updateService = updates;
+    await start({
+      updateService: updates,
+      analytics: withAnalyticsQueue({ capture: () => () => undefined, shutdown: async () => undefined }),
+    });
     app.quit();
     await until(() => vi.mocked(updates.installDownloadedUpdate).mock.calls.length === 1, "the installation");
     await flush();
@@ -325,7 +365,8 @@ describe("the last window", () => {
     { platform: "linux", quits: true },
     { platform: "win32", quits: true },
     { platform: "darwin", quits: false },
-  ] as const)("on $platform the application quits: $quits", ({ platform, quits }) => {
+  ] as const)("on $platform the application quits: $quits", async ({ platform, quits }) => {
+    await start();
     host.setPlatform(platform);
     app.emit("window-all-closed");
     expect(exited() !== null).toBe(quits);
@@ -334,10 +375,8 @@ describe("the last window", () => {
 
 describe("before the shell is ready", () => {
   it("lets the quit proceed untouched", () => {
-    host.reset();
-    resetMainProcess();
-    loadMainProcess({ argv: ["electron", "main.js"], env: {} });
-    const closeOverlay = vi.spyOn(recordingOverlay, "close");
+    loadMainProcess(services(), { argv: ["electron", "main.js"], env: {} });
+    const closeOverlay = vi.spyOn(services().meetings.recordingOverlay, "close");
     app.quit();
     expect(closeOverlay).not.toHaveBeenCalled();
     expect(exited()).toEqual({ code: 0, via: "quit" });

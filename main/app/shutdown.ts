@@ -1,62 +1,18 @@
 // Every road by which the process ends: the quit request with its question while a meeting
 // recording runs, the orderly stop-and-quit sequence, the final pass, the last steps before the
-// process exits, and the platform rule for the last closed window.
+// process exits, and the platform rule for the last closed window. The steps that the process's
+// parts take on these roads are joined to its lifecycle; the roads run them.
 import { app, dialog, session, type Event } from "electron";
-import {
-  closeRecordingIssueDialog,
-  meetingDetection,
-  meetingEndPrompt,
-  meetingPrompt,
-  recordingFlowState,
-  recordingOverlay,
-} from "../meeting/meeting-services";
-import {
-  checkpointDefer,
-  getActiveRecorder,
-  recordingNetwork,
-  releaseRecordingPowerBlock,
-  setRecordingGracefulQuit,
-} from "../recording/recording-services";
-import type { CommunicationFeature } from "../communication/communication-services";
+import { RECORDING_STOP_BOUND_MS } from "../recording/recording-services";
+import type { Lifecycle, QuitContext } from "../base/lifecycle";
 import { tr } from "./display-language";
-import { appState, liveMainWindow, OMBREL_PARTITION, openAnalyticsGate } from "./state";
+import { processLifecycle, services } from "./services";
+import { appState, liveMainWindow, OMBREL_PARTITION } from "./state";
 
-/** How long a recording's stop and deferral may hold up the exit. */
-export const RECORDING_STOP_BOUND_MS = 5000;
+export { RECORDING_STOP_BOUND_MS };
+
 const KEEP_RECORDING = 0;
 const STOP_AND_QUIT = 1;
-
-/**
- * Recorders whose shutdown a stop-and-quit sequence has already waited for. One whose shutdown
- * failed may still say it needs one; sending the quit back through the sequence would never end.
- */
-const recordersWaitedFor = new WeakSet<CommunicationFeature>();
-
-/** Resolves after the task, or after the bound, whichever comes first; the task goes on either way. */
-function withinBound(task: Promise<unknown>, boundMs: number): Promise<void> {
-  return new Promise((done) => {
-    const timer = setTimeout(done, boundMs);
-    task.then(
-      () => {
-        clearTimeout(timer);
-        done();
-      },
-      () => {
-        clearTimeout(timer);
-        done();
-      },
-    );
-  });
-}
-
-function ignoreFailure(start: () => Promise<unknown> | undefined): Promise<void> {
-  return Promise.resolve()
-    .then(start)
-    .then(
-      () => undefined,
-      () => undefined,
-    );
-}
 
 /** The question while a recording runs: keep recording (also Escape) or stop and quit. */
 function askRecordingQuit(): number {
@@ -82,14 +38,6 @@ function startStopAndQuit(sessionId: string | null): void {
   });
 }
 
-function startWebSessionFlush(): void {
-  try {
-    session.fromPartition(OMBREL_PARTITION).flushStorageData();
-  } catch (error) {
-    console.warn("The web session's storage could not be flushed.", error);
-  }
-}
-
 /** Writes the web session's storage and cookies to disk. */
 async function flushWebSession(): Promise<void> {
   const web = session.fromPartition(OMBREL_PARTITION);
@@ -97,11 +45,57 @@ async function flushWebSession(): Promise<void> {
   await web.cookies.flushStore();
 }
 
+/** The core's own steps on the roads out: the confirmed quit, the web session, the sign-in server. */
+export function joinShutdownLifecycle(lifecycle: Lifecycle): void {
+  lifecycle.atQuit("final", {
+    name: "The confirmed quit",
+    run: () => {
+      appState.shouldQuit = true;
+    },
+  });
+  // With a recording the process exits at once afterwards, skipping the quit events: the web
+  // session is written out alongside the recording's stop, inside the same bound, so that nothing
+  // can keep the process alive.
+  lifecycle.atQuit("stop", {
+    name: "The web session's write-out",
+    boundMs: RECORDING_STOP_BOUND_MS,
+    run: ({ sessionId }: QuitContext) => (sessionId === null ? undefined : flushWebSession()),
+  });
+  lifecycle.atQuit("final", {
+    name: "The web session's storage",
+    run: () => {
+      try {
+        session.fromPartition(OMBREL_PARTITION).flushStorageData();
+      } catch (error) {
+        console.warn("The web session's storage could not be flushed.", error);
+      }
+    },
+  });
+  lifecycle.atQuit("exit", {
+    name: "The sign-in callback server",
+    run: () => {
+      const server = appState.loginCallbackServer;
+      appState.loginCallbackServer = null;
+      server?.close();
+    },
+  });
+}
+
+/**
+ * The final pass of every road out: the quit is confirmed and the process lets go of what it
+ * holds (the recording's power block and graceful-quit flag, the web session's storage, meeting
+ * detection and its prompts).
+ */
+export function runFinalPass(): void {
+  processLifecycle().runNow("final");
+}
+
 /** The shell is about to start quitting; may cancel the quit. */
 export function handleBeforeQuit(event: Event): void {
   if (!app.isReady()) return;
-  recordingOverlay.close();
-  const updates = appState.updateService;
+  const lifecycle = processLifecycle();
+  lifecycle.runNow("request");
+  const updates = services().updates.service();
   if (updates?.isInstalling()) {
     appState.shouldQuit = true;
     return;
@@ -110,7 +104,7 @@ export function handleBeforeQuit(event: Event): void {
     event.preventDefault();
     return;
   }
-  const sessionId = recordingFlowState.activeRecordingSessionId;
+  const sessionId = services().meetings.recordingFlow.activeRecordingSessionId;
   if (sessionId !== null && !appState.shouldQuit) {
     event.preventDefault();
     if (appState.recordingQuitDialogOpen) return;
@@ -122,21 +116,12 @@ export function handleBeforeQuit(event: Event): void {
     }
     return;
   }
-  const feature = appState.communicationFeature;
-  const recorderOpen = feature !== null && feature.needsShutdown() && !recordersWaitedFor.has(feature);
-  if (recorderOpen || sessionId !== null || appState.desktopAnalytics) {
+  if (sessionId !== null || lifecycle.quitHolders().length > 0) {
     event.preventDefault();
     startStopAndQuit(sessionId);
     return;
   }
-  // The final pass.
-  appState.shouldQuit = true;
-  setRecordingGracefulQuit(true);
-  releaseRecordingPowerBlock();
-  startWebSessionFlush();
-  meetingDetection.stop();
-  meetingPrompt.close();
-  meetingEndPrompt.close();
+  runFinalPass();
   if (updates?.shouldInstallOnQuit() && updates.installDownloadedUpdate()) {
     // The installation quits the application itself.
     event.preventDefault();
@@ -145,42 +130,17 @@ export function handleBeforeQuit(event: Event): void {
 
 /** The orderly stop before the process ends, with the running recording's session id or none. */
 export async function stopRecordingAndQuit(sessionId: string | null): Promise<void> {
-  const feature = appState.communicationFeature;
-  const recorderShutdown = ignoreFailure(() => feature?.shutdown());
-  // With a recording the process exits at once afterwards, skipping the quit events: the web
-  // session is written out alongside the stop, inside the same bound, so that nothing can keep
-  // the process alive.
-  const sessionStop =
-    sessionId === null
-      ? Promise.resolve()
-      : withinBound(
-          Promise.all([
-            (async () => {
-              await ignoreFailure(() => getActiveRecorder().stop(sessionId));
-              await ignoreFailure(() => checkpointDefer(sessionId));
-            })(),
-            ignoreFailure(flushWebSession),
-          ]),
-          RECORDING_STOP_BOUND_MS,
-        );
-  await Promise.all([recorderShutdown, sessionStop]);
-  if (feature) recordersWaitedFor.add(feature);
-
-  openAnalyticsGate(false);
-  const analytics = appState.desktopAnalytics;
-  if (analytics) await ignoreFailure(() => analytics.shutdown());
-  appState.desktopAnalytics = null;
-  recordingFlowState.activeRecordingSessionId = null;
-  recordingNetwork.setSession(null);
-  closeRecordingIssueDialog();
+  const lifecycle = processLifecycle();
+  const context: QuitContext = { sessionId };
+  await lifecycle.runStop(context);
+  await lifecycle.runDrain(context);
+  lifecycle.runNow("forget", context);
 
   await new Promise<void>((turn) => setImmediate(turn));
 
-  appState.shouldQuit = true;
-  setRecordingGracefulQuit(true);
-  releaseRecordingPowerBlock();
+  runFinalPass();
 
-  const updates = appState.updateService;
+  const updates = services().updates.service();
   if (updates?.shouldInstallOnQuit()) {
     appState.quittingInProgress = false;
     if (updates.installDownloadedUpdate()) return;
@@ -198,18 +158,7 @@ export async function stopRecordingAndQuit(sessionId: string | null): Promise<vo
 
 /** The application is about to end: the sign-in callback server closes and updates stop. */
 export function handleWillQuit(): void {
-  const server = appState.loginCallbackServer;
-  appState.loginCallbackServer = null;
-  try {
-    server?.close();
-  } catch (error) {
-    console.warn("The sign-in callback server could not be closed.", error);
-  }
-  try {
-    appState.updateService?.stop();
-  } catch (error) {
-    console.warn("The update service could not be stopped.", error);
-  }
+  processLifecycle().runNow("exit");
 }
 
 /** Every system but macOS quits with its last window. */

@@ -1,14 +1,15 @@
 import { app, BrowserWindow, session } from "electron";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { host } from "../../test/electron";
 import { protocol } from "../../test/electron/system";
-import { flush, mainWindow, quietConsole, resetMainProcess, startApp } from "../../test/main-process";
-import * as communication from "../communication/communication-services";
-import { meetingPrompt } from "../meeting/meeting-services";
-import * as meetings from "../meeting/meeting-services";
-import { provideCoreServices, type DesktopAnalyticsOptions } from "./core-services";
+import { flush, mainWindow, quietConsole, resetMainProcess, startApp, useDesktopServices, type TestServices } from "../../test/main-process";
+import type * as communication from "../communication/communication-services";
+import { createAbsentMeetingServices } from "../meeting/meeting-services";
+import { noCommunicationWindow, noNativeChrome, noRequestHandlers, noSignIn } from "./absent-services";
+import { desktopAnalyticsQueue } from "./desktop-analytics";
+import { services, type DesktopAnalyticsOptions } from "./services";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
 import { suppressMainWindowActivate } from "./main-window";
 import {
@@ -21,16 +22,6 @@ import {
   userDataOverride,
 } from "./startup";
 import { appState, OMBREL_PARTITION } from "./state";
-
-vi.mock("../communication/communication-services", async (original) => ({
-  ...(await original<typeof import("../communication/communication-services")>()),
-  createCommunicationFeature: vi.fn(() => null),
-}));
-
-vi.mock("../meeting/meeting-services", async (original) => {
-  const actual = await original<typeof import("../meeting/meeting-services")>();
-  return { ...actual, reconcileMeetingDetection: vi.fn(async () => undefined) };
-});
 
 const ARGV = ["/opt/Ombrel/ombrel", "main.js"];
 
@@ -66,12 +57,20 @@ function fakeFeature(overrides: Partial<communication.CommunicationFeature> = {}
 }
 
 let logs: ReturnType<typeof quietConsole>;
+let meetings: ReturnType<typeof createAbsentMeetingServices>;
+let reconcile: MockInstance<() => Promise<void>>;
+
+/** Installs the services of the next start-up, with this file's meeting services. */
+function use(changes: TestServices = {}): void {
+  useDesktopServices({ meetings, ...changes });
+}
 
 beforeEach(() => {
   resetMainProcess();
   logs = quietConsole();
-  vi.mocked(communication.createCommunicationFeature).mockImplementation(() => null);
-  vi.mocked(meetings.reconcileMeetingDetection).mockClear();
+  meetings = createAbsentMeetingServices();
+  reconcile = vi.spyOn(meetings, "reconcileMeetingDetection");
+  use();
 });
 
 afterEach(() => {
@@ -80,7 +79,7 @@ afterEach(() => {
 
 describe("load order", () => {
   it("declares the recorder's scheme and attaches every handler before the shell is ready", () => {
-    loadMainProcess({ argv: ARGV, env: {} });
+    loadMainProcess(services(), { argv: ARGV, env: {} });
     expect(app.isReady()).toBe(false);
     expect(protocol.privileged.map((entry) => entry.scheme)).toEqual(["ombrel-communication"]);
     for (const event of ["open-url", "activate", "before-quit", "window-all-closed", "will-quit", "second-instance"]) {
@@ -94,13 +93,13 @@ describe("load order", () => {
   });
 
   it("takes the home address from OMBREL_WEB_URL at load", () => {
-    loadMainProcess({ argv: ARGV, env: { OMBREL_WEB_URL: "http://127.0.0.1:3000/home" } });
+    loadMainProcess(services(), { argv: ARGV, env: { OMBREL_WEB_URL: "http://127.0.0.1:3000/home" } });
     expect(appState.webHome).toBe("http://127.0.0.1:3000/home");
   });
 
   it("without the single-instance lock quits at once and starts nothing, even when the shell becomes ready", async () => {
     host.app.setSingleInstanceLockGranted(false);
-    loadMainProcess({ argv: [...ARGV, "ombrel://open"], env: {} });
+    loadMainProcess(services(), { argv: [...ARGV, "ombrel://open"], env: {} });
     expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" });
     expect(app.listenerCount("second-instance")).toBe(0);
     host.makeReady();
@@ -111,7 +110,7 @@ describe("load order", () => {
 
   it("reads the communication-only mode and its user-data folder only in a development build", () => {
     const folder = join(host.app.getPath("temp"), "ombrel=data");
-    loadMainProcess({ argv: [...ARGV, "--communication-only", `--ombrel-user-data=${folder}`], env: {} });
+    loadMainProcess(services(), { argv: [...ARGV, "--communication-only", `--ombrel-user-data=${folder}`], env: {} });
     expect(appState.communicationOnly).toBe(true);
     expect(app.getPath("userData")).toBe(resolve(folder));
     expect(userDataOverride(["--ombrel-user-data=a=b"])).toBe(resolve("a=b"));
@@ -120,7 +119,7 @@ describe("load order", () => {
     resetMainProcess();
     host.app.isPackaged = true;
     host.setResourcesPath("/opt/Ombrel/resources");
-    loadMainProcess({ argv: [...ARGV, "--communication-only", `--ombrel-user-data=${folder}`, "--open-communication-recorder"], env: {} });
+    loadMainProcess(services(), { argv: [...ARGV, "--communication-only", `--ombrel-user-data=${folder}`, "--open-communication-recorder"], env: {} });
     expect(appState.communicationOnly).toBe(false);
     expect(appState.communicationRecorderAtStartup).toBe(true);
     expect(app.getPath("userData")).not.toBe(resolve(folder));
@@ -166,16 +165,18 @@ describe("the ready handler and the start of the web application", () => {
   it("runs its steps in order and ends with the web application shown", async () => {
     host.setPlatform("darwin");
     const steps: string[] = [];
-    provideCoreServices({
-      installNetworkSleepNotificationGuard: () => steps.push("sleep guard"),
-      startLoginCallbackServer: async () => {
-        steps.push("callback server");
+    use({
+      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard") },
+      signIn: {
+        ...noSignIn,
+        startLoginCallbackServer: async () => {
+          steps.push("callback server");
+        },
       },
-      installApplicationMenu: () => steps.push("menu"),
-      createTray: () => steps.push("tray"),
-      registerIpc: () => steps.push("request handlers"),
+      nativeChrome: { ...noNativeChrome, installApplicationMenu: () => steps.push("menu"), createTray: () => steps.push("tray") },
+      requests: { ...noRequestHandlers, registerIpc: () => steps.push("request handlers") },
     });
-    vi.mocked(meetings.reconcileMeetingDetection).mockImplementation(async () => {
+    reconcile.mockImplementation(async () => {
       steps.push(`reconcile (window ${appState.mainWindow ? "exists" : "missing"})`);
     });
     await startApp();
@@ -202,10 +203,13 @@ describe("the ready handler and the start of the web application", () => {
   it("keeps one start-up at a time and starts again after a failure", async () => {
     const server = deferred();
     let calls = 0;
-    provideCoreServices({
-      startLoginCallbackServer: () => {
-        calls += 1;
-        return calls === 1 ? server.promise : Promise.resolve();
+    use({
+      signIn: {
+        ...noSignIn,
+        startLoginCallbackServer: () => {
+          calls += 1;
+          return calls === 1 ? server.promise : Promise.resolve();
+        },
       },
     });
     host.routeLoads((url) => (url.startsWith("data:") && calls === 1 ? { kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : { kind: "ok" }));
@@ -227,16 +231,18 @@ describe("the ready handler and the start of the web application", () => {
     host.setResourcesPath("/opt/Ombrel/resources");
     host.setPlatform("win32");
     const contexts: Array<Promise<unknown>> = [];
-    provideCoreServices({
-      createDesktopAnalytics: (options: DesktopAnalyticsOptions) => {
-        contexts.push(options.context());
-        return { capture: () => () => undefined, shutdown: async () => undefined };
+    use({
+      analytics: {
+        createDesktopAnalytics: (options: DesktopAnalyticsOptions) => {
+          contexts.push(options.context());
+          return { capture: () => () => undefined, shutdown: async () => undefined };
+        },
+        getDesktopAnalyticsContext: async () => ({ region: "international" }),
       },
-      getDesktopAnalyticsContext: async () => ({ region: "international" }),
-      startLoginCallbackServer: async () => undefined,
+      signIn: { ...noSignIn, startLoginCallbackServer: async () => undefined },
     });
     host.routeLoads((url) => (url.startsWith("data:") ? { kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : { kind: "ok" }));
-    loadMainProcess({ argv: ARGV, env: {} });
+    loadMainProcess(services(), { argv: ARGV, env: {} });
     host.makeReady();
     await vi.waitFor(() => expect(host.app.exitRecord).not.toBeNull());
     expect(logs.error).toHaveBeenCalledWith("The application could not start.", expect.any(Error));
@@ -254,10 +260,10 @@ describe("the ready handler and the start of the web application", () => {
     host.app.isPackaged = packaged;
     host.setResourcesPath("/opt/Ombrel/resources");
     const created = vi.fn(() => ({ capture: () => () => undefined, shutdown: async () => undefined }));
-    provideCoreServices({ createDesktopAnalytics: created });
+    use({ analytics: { createDesktopAnalytics: created, getDesktopAnalyticsContext: async () => null } });
     await startApp();
     expect(created).toHaveBeenCalledTimes(queue ? 1 : 0);
-    expect(appState.desktopAnalytics !== null).toBe(queue);
+    expect(desktopAnalyticsQueue() !== null).toBe(queue);
   });
 
   it("makes analytics contexts wait for the region decision", async () => {
@@ -266,15 +272,17 @@ describe("the ready handler and the start of the web application", () => {
     host.setResourcesPath("/opt/Ombrel/resources");
     const server = deferred();
     let context: (() => Promise<unknown>) | null = null;
-    provideCoreServices({
-      startLoginCallbackServer: () => server.promise,
-      createDesktopAnalytics: (options) => {
-        context = options.context;
-        return { capture: () => () => undefined, shutdown: async () => undefined };
+    use({
+      signIn: { ...noSignIn, startLoginCallbackServer: () => server.promise },
+      analytics: {
+        createDesktopAnalytics: (options) => {
+          context = options.context;
+          return { capture: () => () => undefined, shutdown: async () => undefined };
+        },
+        getDesktopAnalyticsContext: async () => ({ home: appState.webHome }),
       },
-      getDesktopAnalyticsContext: async () => ({ home: appState.webHome }),
     });
-    loadMainProcess({ argv: ARGV, env: {} });
+    loadMainProcess(services(), { argv: ARGV, env: {} });
     host.makeReady();
     await vi.waitFor(() => expect(context).not.toBeNull());
     const early = context!();
@@ -291,24 +299,27 @@ describe("the ready handler and the start of the web application", () => {
 
   it("runs without the communication recorder when it cannot start", async () => {
     const feature = fakeFeature({ initialize: vi.fn(async () => Promise.reject(new Error("no helper"))) });
-    vi.mocked(communication.createCommunicationFeature).mockImplementation(() => feature);
+    use({ communicationFeature: feature });
     await startApp();
     expect(feature.shutdown).toHaveBeenCalledTimes(1);
-    expect(appState.communicationFeature).toBeNull();
+    expect(services().communication.feature()).toBeNull();
     expect(appState.mainWindow).not.toBeNull();
   });
 
   it("opens the recorder page after start-up with the recorder switch, or the web application when that fails", async () => {
     const feature = fakeFeature();
-    vi.mocked(communication.createCommunicationFeature).mockImplementation(() => feature);
     const opened: string[] = [];
-    provideCoreServices({
-      openCommunicationRecorder: async () => {
-        opened.push("recorder");
-        throw new Error("view failed");
-      },
-      openWebFromCommunication: async () => {
-        opened.push("web");
+    use({
+      communicationFeature: feature,
+      communicationWindow: {
+        ...noCommunicationWindow,
+        openCommunicationRecorder: async () => {
+          opened.push("recorder");
+          throw new Error("view failed");
+        },
+        openWebFromCommunication: async () => {
+          opened.push("web");
+        },
       },
     });
     await startApp({ argv: [...ARGV, "--open-communication-recorder"], env: {} });
@@ -321,9 +332,9 @@ describe("the ready handler and the start of the web application", () => {
   it("reconciles meeting detection at once and every 30 seconds", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await startApp();
-    expect(meetings.reconcileMeetingDetection).toHaveBeenCalledTimes(2); // start-up, and the finished first load
+    expect(reconcile).toHaveBeenCalledTimes(2); // start-up, and the finished first load
     vi.advanceTimersByTime(MEETING_RECONCILE_INTERVAL_MS * 3);
-    expect(meetings.reconcileMeetingDetection).toHaveBeenCalledTimes(5);
+    expect(reconcile).toHaveBeenCalledTimes(5);
   });
 });
 
@@ -331,13 +342,15 @@ describe("deep links and the second instance", () => {
   it("handles the last early link once, after the window exists and launch at login is set up", async () => {
     host.setPlatform("darwin");
     const handled: Array<{ url: string; window: boolean; launchAtLogin: boolean }> = [];
-    provideCoreServices({
-      findOmbrelProtocolUrl: (args) => args.find((arg) => arg.startsWith("ombrel://")) ?? null,
-      handleProtocolUrl: async (url) => {
-        handled.push({ url, window: appState.mainWindow !== null, launchAtLogin: app.getLoginItemSettings().openAtLogin });
+    use({
+      deepLinks: {
+        findOmbrelProtocolUrl: (args) => args.find((arg) => arg.startsWith("ombrel://")) ?? null,
+        handleProtocolUrl: async (url) => {
+          handled.push({ url, window: appState.mainWindow !== null, launchAtLogin: app.getLoginItemSettings().openAtLogin });
+        },
       },
     });
-    loadMainProcess({ argv: [...ARGV, "ombrel://auth?token=first"], env: {} });
+    loadMainProcess(services(), { argv: [...ARGV, "ombrel://auth?token=first"], env: {} });
     expect(appState.pendingProtocolUrl).toBe("ombrel://auth?token=first");
     expect(host.app.openUrl("ombrel://auth?token=second")).toBe(true); // the system's handling is cancelled
     expect(host.app.openUrl("ombrel://auth?token=third")).toBe(true);
@@ -354,10 +367,12 @@ describe("deep links and the second instance", () => {
 
   it("passes a second start's deep link to the first, or shows the main window", async () => {
     const handled: string[] = [];
-    provideCoreServices({
-      findOmbrelProtocolUrl: (args) => args.find((arg) => arg.startsWith("ombrel://")) ?? null,
-      handleProtocolUrl: async (url) => {
-        handled.push(url);
+    use({
+      deepLinks: {
+        findOmbrelProtocolUrl: (args) => args.find((arg) => arg.startsWith("ombrel://")) ?? null,
+        handleProtocolUrl: async (url) => {
+          handled.push(url);
+        },
       },
     });
     await startApp();
@@ -379,8 +394,8 @@ describe("deep links and the second instance", () => {
   it("leaves the window to start-up when a second start or an activation comes before it exists", async () => {
     host.setPlatform("darwin");
     const server = deferred();
-    provideCoreServices({ startLoginCallbackServer: () => server.promise });
-    loadMainProcess({ argv: ARGV, env: {} });
+    use({ signIn: { ...noSignIn, startLoginCallbackServer: () => server.promise } });
+    loadMainProcess(services(), { argv: ARGV, env: {} });
     host.makeReady();
     await vi.waitFor(() => expect(appState.webApplicationStartup).not.toBeNull());
     host.app.activate(false);
@@ -404,12 +419,12 @@ describe("activation", () => {
     const window = mainWindow();
     window.hide();
 
-    vi.spyOn(meetingPrompt, "isOpen").mockReturnValue(true);
+    const isOpen = vi.spyOn(meetings.meetingPrompt, "isOpen").mockReturnValue(true);
     host.app.activate(false);
     await flush();
     expect(window.isVisible()).toBe(false);
 
-    vi.mocked(meetingPrompt.isOpen).mockReturnValue(false);
+    isOpen.mockReturnValue(false);
     suppressMainWindowActivate(800);
     host.app.activate(false);
     await flush();

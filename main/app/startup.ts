@@ -3,21 +3,16 @@
 // of the web application with the services that depend on the region decision.
 import { resolve } from "node:path";
 import { app, session } from "electron";
-import {
-  createCommunicationFeature,
-  registerCommunicationScheme,
-  type CommunicationFeature,
-  type CommunicationNavigation,
-} from "../communication/communication-services";
+import { Lifecycle, type LifecycleMember } from "../base/lifecycle";
+import { onModuleStateReset } from "../base/module-state";
+import { registerCommunicationScheme, type CommunicationNavigation } from "../communication/communication-services";
 import { normalizeSystemDesktopLocale } from "../i18n";
-import { loadCachedOverlayGeometry, meetingPrompt, reconcileMeetingDetection, recordingOverlay } from "../meeting/meeting-services";
-import { buildPlatformInfo, cleanupCompletedSessions } from "../recording/recording-services";
-import { initializeDefaultLaunchAtLogin, openSettingsPage } from "../settings/settings-services";
-import { ipcChannels } from "../../shared/desktop-api";
-import { coreServices, OMBREL_PROTOCOL } from "./core-services";
+import { desktopAnalyticsQueue, joinAnalyticsLifecycle, openAnalyticsGate, startDesktopAnalytics } from "./desktop-analytics";
 import { readDesktopPreferencesState } from "./desktop-preferences";
 import { ensureMainWindow, shouldSuppressMainWindowActivate } from "./main-window";
-import { handleBeforeQuit, handleWillQuit, handleWindowAllClosed } from "./shutdown";
+import { sendToPage } from "./page-events";
+import { OMBREL_PROTOCOL, processLifecycle, provideDesktopServices, services, type DesktopServices } from "./services";
+import { handleBeforeQuit, handleWillQuit, handleWindowAllClosed, joinShutdownLifecycle } from "./shutdown";
 import {
   appState,
   COMMUNICATION_ONLY_SWITCH,
@@ -25,7 +20,6 @@ import {
   liveMainWindow,
   LOGIN_COOKIE_NAME,
   OMBREL_PARTITION,
-  openAnalyticsGate,
   OPEN_COMMUNICATION_RECORDER_SWITCH,
   SIMPLIFIED_CHINESE_APPLICATION_NAME,
   USER_DATA_OVERRIDE_SWITCH,
@@ -42,6 +36,11 @@ export interface MainProcessInputs {
 
 let meetingReconcileTimer: ReturnType<typeof setInterval> | null = null;
 
+onModuleStateReset("start-up", () => {
+  if (meetingReconcileTimer) clearInterval(meetingReconcileTimer);
+  meetingReconcileTimer = null;
+});
+
 /** "澜语" for a system locale of simplified Chinese; the product name for every other. */
 export function applicationNameForSystemLocale(locale: string): string {
   return normalizeSystemDesktopLocale(locale) === "cn" ? SIMPLIFIED_CHINESE_APPLICATION_NAME : DEFAULT_APPLICATION_NAME;
@@ -56,8 +55,34 @@ export function userDataOverride(argv: readonly string[]): string | null {
   return folder ? resolve(folder) : null;
 }
 
+/**
+ * The order in which the process's parts join its start and its end: within a phase, steps run in
+ * this order.
+ */
+function lifecycleMembers(desktop: DesktopServices): LifecycleMember[] {
+  return [
+    { joinLifecycle: joinWebStartLifecycle },
+    desktop.recording,
+    { joinLifecycle: joinShutdownLifecycle },
+    desktop.meetings,
+    { joinLifecycle: joinAnalyticsLifecycle },
+    desktop.communication,
+    desktop.settings,
+    { joinLifecycle: joinRunningLifecycle },
+    desktop.updates,
+  ];
+}
+
+/** Hands the process its services, each joined to the process's start and end. */
+export function installDesktopServices(desktop: DesktopServices): void {
+  const lifecycle = new Lifecycle();
+  for (const member of lifecycleMembers(desktop)) member.joinLifecycle(lifecycle);
+  provideDesktopServices(desktop, lifecycle);
+}
+
 /** Attaches everything the process needs before the shell is ready, in load order. */
-export function loadMainProcess({ argv = process.argv, env = process.env }: MainProcessInputs = {}): void {
+export function loadMainProcess(desktop: DesktopServices, { argv = process.argv, env = process.env }: MainProcessInputs = {}): void {
+  installDesktopServices(desktop);
   registerCommunicationScheme();
 
   appState.communicationOnly = !app.isPackaged && argv.includes(COMMUNICATION_ONLY_SWITCH);
@@ -87,10 +112,12 @@ export function loadMainProcess({ argv = process.argv, env = process.env }: Main
       appState.pendingProtocolUrl = url;
       return;
     }
-    coreServices.handleProtocolUrl(url).catch((error: unknown) => console.warn("A deep link could not be handled.", error));
+    services()
+      .deepLinks.handleProtocolUrl(url)
+      .catch((error: unknown) => console.warn("A deep link could not be handled.", error));
   });
 
-  coreServices.registerModuleHandlers();
+  services().requests.registerModuleHandlers();
   app.on("activate", handleActivate);
 
   app.on("before-quit", handleBeforeQuit);
@@ -105,7 +132,7 @@ export function loadMainProcess({ argv = process.argv, env = process.env }: Main
     return;
   }
   app.on("second-instance", (_event, secondArgv) => handleSecondInstance(secondArgv));
-  const ownLink = coreServices.findOmbrelProtocolUrl(argv);
+  const ownLink = services().deepLinks.findOmbrelProtocolUrl(argv);
   if (ownLink) appState.pendingProtocolUrl = ownLink;
 }
 
@@ -124,16 +151,17 @@ export function registerProtocolClient(argv: readonly string[] = process.argv, e
 
 /** Another start of the application hands its command line over and quits. */
 function handleSecondInstance(argv: readonly string[]): void {
-  const link = coreServices.findOmbrelProtocolUrl(argv);
+  const { deepLinks } = services();
+  const link = deepLinks.findOmbrelProtocolUrl(argv);
   if (link) {
-    coreServices.handleProtocolUrl(link).catch((error: unknown) => console.warn("A deep link could not be handled.", error));
+    deepLinks.handleProtocolUrl(link).catch((error: unknown) => console.warn("A deep link could not be handled.", error));
     return;
   }
   showMainWindowOnceStarted();
 }
 
 function handleActivate(): void {
-  if (meetingPrompt.isOpen() || shouldSuppressMainWindowActivate()) return;
+  if (services().meetings.meetingPrompt.isOpen() || shouldSuppressMainWindowActivate()) return;
   showMainWindowOnceStarted();
 }
 
@@ -157,53 +185,24 @@ function showMainWindowOnceStarted(): void {
   show().catch((error: unknown) => console.warn("The main window could not be shown.", error));
 }
 
-function communicationNavigation(): CommunicationNavigation {
+/** The hooks the communication recorder is given: where its page leads in the main window. */
+export function communicationNavigation(): CommunicationNavigation {
   return {
     notificationLocale: () => appState.currentLocale,
-    openWeb: () => coreServices.openWebFromCommunication(),
-    openLogin: () => coreServices.openCommunicationLogin(),
-    openAppSettings: () => openSettingsPage(),
+    openWeb: () => services().communicationWindow.openWebFromCommunication(),
+    openLogin: () => services().communicationWindow.openCommunicationLogin(),
+    openAppSettings: () => services().settings.openSettingsPage(),
     recordingChanged: (recording) => {
-      if (!appState.webRecorderNavigationVisible) return;
-      const contents = appState.webView?.webContents;
-      if (contents && !contents.isDestroyed()) contents.send(ipcChannels.appCommunicationRecorderRecordingChanged, recording);
+      if (appState.webRecorderNavigationVisible) sendToPage(appState.webView?.webContents, "appCommunicationRecorderRecordingChanged", recording);
     },
     recordSubmitted: () => {
       appState.communicationRecordsDirty = true;
-      coreServices.refreshSubmittedCommunicationRecords();
+      services().communicationWindow.refreshSubmittedCommunicationRecords();
     },
-    captureTracking: (context) => appState.desktopAnalytics?.capture(context) ?? null,
-    cloudContext: () => coreServices.getCommunicationCloudContext(),
-    openDetail: (publicId, cloudScope) => coreServices.openCommunicationDetail(publicId, cloudScope),
+    captureTracking: (context) => desktopAnalyticsQueue()?.capture(context) ?? null,
+    cloudContext: () => services().communicationWindow.getCommunicationCloudContext(),
+    openDetail: (publicId, cloudScope) => services().communicationWindow.openCommunicationDetail(publicId, cloudScope),
   };
-}
-
-async function startCommunicationFeature(): Promise<void> {
-  let feature: CommunicationFeature | null = null;
-  try {
-    feature = createCommunicationFeature(communicationNavigation());
-    appState.communicationFeature = feature;
-    await feature?.initialize();
-  } catch (error) {
-    console.warn("The communication recorder could not start; the application runs without it.", error);
-    if (feature) await feature.shutdown().catch(() => undefined);
-    appState.communicationFeature = null;
-  }
-}
-
-/** The analytics queue of packaged builds: its context waits until the web configuration is known. */
-function createAnalyticsQueue(platform: string, version: string, userDataPath: string): void {
-  const gate = new Promise<boolean>((open) => {
-    appState.resolveAnalyticsWebConfig = open;
-  });
-  const context = async (): Promise<unknown> => {
-    if (appState.resolveAnalyticsWebConfig) {
-      const open = await gate;
-      return open ? coreServices.getDesktopAnalyticsContext() : null;
-    }
-    return coreServices.getDesktopAnalyticsContext();
-  };
-  appState.desktopAnalytics = coreServices.createDesktopAnalytics({ platform, version, userDataPath, context });
 }
 
 /** Runs once the shell is ready. */
@@ -217,18 +216,19 @@ export async function handleAppReady(): Promise<void> {
   app.setPath("userData", userData);
   app.setPath("sessionData", sessionData);
 
-  const { platform, version } = buildPlatformInfo();
-  if (app.isPackaged && (platform === "mac" || platform === "windows")) createAnalyticsQueue(platform, version, userData);
+  const desktop = services();
+  const { platform, version } = desktop.recording.buildPlatformInfo();
+  if (app.isPackaged && (platform === "mac" || platform === "windows")) startDesktopAnalytics(platform, version, userData);
 
-  await startCommunicationFeature();
+  await processLifecycle().runStartup("ready");
   await initializeWebApplication();
 
-  if (appState.communicationFeature && (appState.communicationOnly || appState.communicationRecorderAtStartup)) {
+  if (desktop.communication.feature() && (appState.communicationOnly || appState.communicationRecorderAtStartup)) {
     try {
-      await coreServices.openCommunicationRecorder();
+      await desktop.communicationWindow.openCommunicationRecorder();
     } catch (error) {
       console.warn("The communication recorder could not be opened at start-up.", error);
-      coreServices
+      desktop.communicationWindow
         .openWebFromCommunication()
         .catch((openError: unknown) => console.warn("The web application could not be shown.", openError));
     }
@@ -247,37 +247,49 @@ export function initializeWebApplication(): Promise<void> {
 }
 
 export async function startWebApplication(): Promise<void> {
-  coreServices.installNetworkSleepNotificationGuard();
-  try {
-    await coreServices.startLoginCallbackServer();
-  } catch (error) {
-    console.warn("Local desktop login callback is unavailable; protocol fallback will be used.", error);
-  }
-  await loadCachedOverlayGeometry();
+  await processLifecycle().runStartup("web");
   const preferencesState = await readDesktopPreferencesState();
-  recordingOverlay.applyPreferences(preferencesState.preferences);
+  services().meetings.recordingOverlay.applyPreferences(preferencesState.preferences);
   // The region decision, the stored region, the home address, the analytics gate and the log.
   await initializeWebEnvironment(preferencesState);
 
   await ensureMainWindow();
-  try {
-    await initializeDefaultLaunchAtLogin();
-  } catch (error) {
-    console.warn("Launch at login could not be set up.", error);
-  }
+  await processLifecycle().runStartup("window");
+  await processLifecycle().runStartup("links");
+  await processLifecycle().runStartup("running");
+}
 
-  const link = appState.pendingProtocolUrl;
-  if (link !== null) {
-    appState.pendingProtocolUrl = null;
-    await coreServices.handleProtocolUrl(link);
-  }
+/** The first steps of the web application's start: the network notices and the sign-in server. */
+function joinWebStartLifecycle(lifecycle: Lifecycle): void {
+  lifecycle.atStartup("web", {
+    name: "The network notices' sleep guard",
+    run: () => services().networkNotices.installNetworkSleepNotificationGuard(),
+  });
+  lifecycle.atStartup("web", {
+    name: "The sign-in callback server",
+    run: () => services().signIn.startLoginCallbackServer(),
+    warning: "Local desktop login callback is unavailable; protocol fallback will be used.",
+  });
+}
 
-  cleanupCompletedSessions().catch(() => undefined);
-  startMeetingReconciliation();
+/** Once the window is set up: a deep link that came early, then meeting detection's reconciliation. */
+function joinRunningLifecycle(lifecycle: Lifecycle): void {
+  lifecycle.atStartup("links", {
+    name: "The pending deep link",
+    run: async () => {
+      const link = appState.pendingProtocolUrl;
+      if (link === null) return;
+      appState.pendingProtocolUrl = null;
+      await services().deepLinks.handleProtocolUrl(link);
+    },
+  });
+  lifecycle.atStartup("running", { name: "Meeting detection's reconciliation", run: startMeetingReconciliation });
 }
 
 function reconcileMeetingsNow(): void {
-  reconcileMeetingDetection().catch((error: unknown) => console.warn("Meeting detection could not be reconciled.", error));
+  services()
+    .meetings.reconcileMeetingDetection()
+    .catch((error: unknown) => console.warn("Meeting detection could not be reconciled.", error));
 }
 
 function startMeetingReconciliation(): void {
@@ -296,10 +308,4 @@ export async function isLoggedIn(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Back to the state at load, for tests that run several process lives. */
-export function resetStartup(): void {
-  if (meetingReconcileTimer) clearInterval(meetingReconcileTimer);
-  meetingReconcileTimer = null;
 }

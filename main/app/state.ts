@@ -1,42 +1,19 @@
-// The module-level state of the main process: one instance of each item for the whole process.
-// Every core module reads and changes it here; none keeps a copy.
+// The module-level state of the core: one instance of each item for the whole process. Every
+// core module reads and changes it here; none keeps a copy. The long-lived objects of the other
+// subsystems (the update service, the communication recorder, the analytics queue) are kept by
+// their own modules.
 import type { BrowserWindow, Tray, WebContentsView } from "electron";
-import type { CommunicationFeature } from "../communication/communication-services";
+import type { DesktopPage, EmbeddedWebFailure } from "../../shared/desktop-api";
+import { onModuleStateReset } from "../base/module-state";
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
-import type { UpdateDialogController, UpdateService } from "../update/update-services";
-import type { DesktopAnalyticsQueue } from "./core-services";
 import type { WebRegion } from "./desktop-preferences";
 import type { MeetingPlatform, MeetingPlatformMode } from "./meeting-platforms";
 import type { WebRegionDecision } from "./web-region";
 import { DEFAULT_WEB_REGION } from "./web-settings";
 
-/** The page shown under the main window's title bar. */
-export type DesktopPage = "web" | "communication" | "settings";
-
+export type { DesktopPage, EmbeddedWebFailure, EmbeddedWebLoadingState, WebNavigationState } from "../../shared/desktop-api";
 export type { WebEnvKey, WebRegion } from "./desktop-preferences";
 export type { WebRegionDecision } from "./web-region";
-
-/** A failure of the embedded web application's load, as the shell page receives it. */
-export interface EmbeddedWebFailure {
-  errorCode: number;
-  errorDescription: string;
-  validatedURL: string;
-  /** Absent for a failure of the network, present for a failure of the page. */
-  kind?: string;
-}
-
-/** The loading state of the embedded web application, as the shell page receives it. */
-export interface EmbeddedWebLoadingState {
-  isLoading: boolean;
-  url: string;
-  clearError?: true;
-}
-
-/** Whether the embedded web application can move in its history. */
-export interface WebNavigationState {
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
 
 export const DEFAULT_APPLICATION_NAME = "Ombrel";
 export const SIMPLIFIED_CHINESE_APPLICATION_NAME = "澜语";
@@ -80,8 +57,6 @@ export interface AppState {
   embeddedWebHasVisiblePage: boolean;
   embeddedWebFailure: EmbeddedWebFailure | null;
   creatingWindow: Promise<BrowserWindow> | null;
-  updateService: UpdateService | null;
-  updateDialog: UpdateDialogController | null;
   lastNetworkOnline: boolean | null;
   systemSuspended: boolean;
   suppressNextNetworkRecovery: boolean;
@@ -91,9 +66,6 @@ export interface AppState {
   currentWebRegionDecision: WebRegionDecision | null;
   webRegionOverridden: boolean;
   meetingPlatformModes: Map<MeetingPlatform, MeetingPlatformMode>;
-  communicationFeature: CommunicationFeature | null;
-  desktopAnalytics: DesktopAnalyticsQueue | null;
-  resolveAnalyticsWebConfig: ((open: boolean) => void) | null;
   webRecorderNavigationVisible: boolean;
   communicationOnly: boolean;
   /** Started with the recorder start switch: as communication-only mode at start-up, in any build. */
@@ -124,8 +96,6 @@ export function createInitialState(): AppState {
     embeddedWebHasVisiblePage: false,
     embeddedWebFailure: null,
     creatingWindow: null,
-    updateService: null,
-    updateDialog: null,
     lastNetworkOnline: null,
     systemSuspended: false,
     suppressNextNetworkRecovery: false,
@@ -135,9 +105,6 @@ export function createInitialState(): AppState {
     currentWebRegionDecision: null,
     webRegionOverridden: false,
     meetingPlatformModes: new Map(),
-    communicationFeature: null,
-    desktopAnalytics: null,
-    resolveAnalyticsWebConfig: null,
     webRecorderNavigationVisible: false,
     communicationOnly: false,
     communicationRecorderAtStartup: false,
@@ -150,20 +117,12 @@ export function createInitialState(): AppState {
 /** The one state of the process. Tests replace its members through `resetAppState`. */
 export const appState: AppState = createInitialState();
 
-/** Back to the state at load (for tests that run several start-ups in one process). */
-export function resetAppState(): void {
+onModuleStateReset("core state", () => {
   Object.assign(appState, createInitialState());
-}
+});
 
 /** The main window while it exists and is not destroyed. */
 export function liveMainWindow(): BrowserWindow | null {
   const window = appState.mainWindow;
   return window && !window.isDestroyed() ? window : null;
-}
-
-/** Opens the analytics gate once: context lookups waiting on it go on (with a context only if `open`). */
-export function openAnalyticsGate(open: boolean): void {
-  const resolve = appState.resolveAnalyticsWebConfig;
-  appState.resolveAnalyticsWebConfig = null;
-  resolve?.(open);
 }

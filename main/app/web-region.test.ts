@@ -3,7 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
-import { appState, resetAppState } from "./state";
+import { appState } from "./state";
+import { resetMainProcess, useDesktopServices } from "../../test/main-process";
+import { startDesktopAnalytics } from "./desktop-analytics";
 import {
   initializeWebEnvironment,
   isAllowedAppUrl,
@@ -25,7 +27,7 @@ import {
 import { WEB_ENVS } from "./web-settings";
 
 beforeEach(() => {
-  resetAppState();
+  resetMainProcess();
 });
 
 afterEach(() => {
@@ -297,15 +299,24 @@ describe("start-up web configuration", () => {
     // A folder where the file should be: readable as existing, impossible to replace.
     mkdirSync(getDesktopPreferencesPath(), { recursive: true });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const gate = vi.fn();
-    appState.resolveAnalyticsWebConfig = gate;
+    // An analytics context waits at the gate until the web configuration is known.
+    const contexts: Array<Promise<unknown>> = [];
+    useDesktopServices({
+      analytics: {
+        createDesktopAnalytics: (options) => {
+          contexts.push(options.context());
+          return { capture: () => () => undefined, shutdown: async () => undefined };
+        },
+        getDesktopAnalyticsContext: async () => ({ opened: true }),
+      },
+    });
+    startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
 
     await initializeWebEnvironment({ preferences: {}, exists: false });
 
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[web-env]"), expect.any(Error));
     expect(appState).toMatchObject({ currentWebRegion: "mainland", webHome: WEB_ENVS.mainland.production, webRegionOverridden: false });
-    expect(gate).toHaveBeenCalledExactlyOnceWith(true);
-    expect(appState.resolveAnalyticsWebConfig).toBeNull();
+    await expect(contexts[0]).resolves.toEqual({ opened: true });
   });
 
   it("logs three lines without a decision and never throws", () => {

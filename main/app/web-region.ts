@@ -8,6 +8,7 @@ import {
   type WebEnvKey,
   type WebRegion,
 } from "./desktop-preferences";
+import { openAnalyticsGate } from "./desktop-analytics";
 import { appState } from "./state";
 import { DEFAULT_WEB_REGION, LOCAL_WEB_HOSTS, WEB_ENVS, WEB_REGION_HOSTS } from "./web-settings";
 
@@ -265,8 +266,7 @@ export async function initializeWebEnvironment(
   const config = resolveInitialWebConfig(override, envKey, fallbackRegion);
   appState.currentWebRegion = config.region;
   appState.webHome = config.home;
-  appState.resolveAnalyticsWebConfig?.(true);
-  appState.resolveAnalyticsWebConfig = null;
+  openAnalyticsGate(true);
   logCurrentWebEnvironment(decision);
   return state;
 }

@@ -7,7 +7,8 @@ import { notifications, shell } from "../../test/electron/system";
 import { desktopLoginCompletion } from "./desktop-login";
 import { setLocaleCookie } from "./display-language";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
-import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION, resetAppState } from "./state";
+import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
+import { resetMainProcess } from "../../test/main-process";
 import { configureWebSession, WEB_PERMISSION_ALLOW_LIST } from "./web-session";
 import { WEB_ENVS } from "./web-settings";
 
@@ -36,7 +37,7 @@ function completionRuns(token: string) {
 }
 
 beforeEach(() => {
-  resetAppState();
+  resetMainProcess();
   appState.webHome = HOME;
   configureWebSession();
 });

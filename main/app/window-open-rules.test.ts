@@ -2,8 +2,8 @@ import { session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { shell } from "../../test/electron/system";
-import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
-import { provideCoreServices } from "./core-services";
+import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices } from "../../test/main-process";
+import { noSignIn } from "./absent-services";
 import { appState, OMBREL_PARTITION } from "./state";
 import { isOmbrelFileDownload, isPayPalCheckoutPopup, parseWebDownloadUrl, resolveInAppUrl } from "./window-open-rules";
 
@@ -22,7 +22,7 @@ let loads: string[];
 beforeEach(async () => {
   resetMainProcess();
   quietConsole();
-  provideCoreServices({ isDesktopLoginOAuthUrl: (address) => address.startsWith("https://accounts.google.com/") });
+  useDesktopServices({ signIn: { ...noSignIn, isDesktopLoginOAuthUrl: (address) => address.startsWith("https://accounts.google.com/") } });
   await startApp();
   loads = [];
   host.routeLoads((url) => {

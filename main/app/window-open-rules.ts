@@ -1,7 +1,7 @@
 // Where the embedded web application's new windows and page-initiated navigations go: into the
 // embedded view, a child window, the system browser, or a file download.
 import { session, shell, type BrowserWindowConstructorOptions, type WebContents } from "electron";
-import { coreServices } from "./core-services";
+import { services } from "./services";
 import { getWebContents, navigateEmbeddedWeb } from "./embedded-web";
 import { appState, OMBREL_PARTITION } from "./state";
 import { isAllowedAppUrl, parseUrl } from "./web-region";
@@ -124,7 +124,7 @@ function downloadAllowedAddress(contents: WebContents, address: string): boolean
 /** Installs the window-open and navigation rules on the embedded web view's page. */
 export function installWindowOpenRules(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url, frameName, features }) => {
-    if (coreServices.isDesktopLoginOAuthUrl(url)) {
+    if (services().signIn.isDesktopLoginOAuthUrl(url)) {
       openExternalHttpUrl(url);
       return { action: "deny" };
     }

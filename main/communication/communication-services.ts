@@ -1,9 +1,11 @@
 // What the desktop core creates and calls of the communication recorder: its media scheme, the
-// feature object with its navigation hooks, and the records they pass. The recorder itself is
-// not in this build: `createCommunicationFeature` answers none, and the core then runs without
-// it, as it does when the recorder fails to start.
+// feature object with its navigation hooks, the records they pass, and the recorder's part in the
+// start and the end of the process. The recorder itself is not in this build: its factory
+// (`noCommunicationRecorder`) answers none, and the process then runs without it, as it does when
+// the recorder fails to start.
 import type { WebContentsView } from "electron";
 import { protocol } from "electron";
+import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
 import type { DesktopLocale } from "../i18n";
 
 export const COMMUNICATION_SCHEME = "ombrel-communication";
@@ -58,8 +60,71 @@ export interface CommunicationFeature {
   recorderStatus(): CommunicationRecorderStatus;
 }
 
-/** The recorder of this process, or none when it is not available. */
-export function createCommunicationFeature(navigation: CommunicationNavigation): CommunicationFeature | null {
-  void navigation;
-  return null;
+/** Makes the recorder of this process, or answers none where there is no recorder. */
+export type CommunicationFeatureFactory = (navigation: CommunicationNavigation) => CommunicationFeature | null;
+
+/** The factory of a build without the recorder. */
+export const noCommunicationRecorder: CommunicationFeatureFactory = () => null;
+
+export interface CommunicationServices extends LifecycleMember {
+  /** The recorder once it has started; none before, without it, or after it failed to start. */
+  feature(): CommunicationFeature | null;
+}
+
+class CommunicationRecorderHolder implements CommunicationServices {
+  private current: CommunicationFeature | null = null;
+  /** Whether a stop before quitting already waited for this recorder's shutdown. */
+  private shutdownWaitedFor = false;
+
+  constructor(
+    private readonly navigation: CommunicationNavigation,
+    private readonly create: CommunicationFeatureFactory,
+  ) {}
+
+  feature(): CommunicationFeature | null {
+    return this.current;
+  }
+
+  /** Creates and starts the recorder; one that cannot start is shut down and left out. */
+  private async start(): Promise<void> {
+    let feature: CommunicationFeature | null = null;
+    try {
+      feature = this.create(this.navigation);
+      this.current = feature;
+      await feature?.initialize();
+    } catch (error) {
+      console.warn("The communication recorder could not start; the application runs without it.", error);
+      if (feature) await feature.shutdown().catch(() => undefined);
+      this.current = null;
+    }
+  }
+
+  joinLifecycle(lifecycle: Lifecycle): void {
+    lifecycle.atStartup("ready", { name: "The communication recorder", run: () => this.start() });
+    // A recorder whose shutdown failed may still say it needs one; sending the quit back through
+    // the stop once more would never end.
+    lifecycle.holdQuitWhile(
+      "the communication recorder",
+      () => this.current !== null && this.current.needsShutdown() && !this.shutdownWaitedFor,
+    );
+    lifecycle.atQuit("stop", {
+      name: "The communication recorder's shutdown",
+      run: async () => {
+        const feature = this.current;
+        try {
+          await feature?.shutdown();
+        } finally {
+          if (feature && feature === this.current) this.shutdownWaitedFor = true;
+        }
+      },
+    });
+  }
+}
+
+/** The communication recorder of one process, made by `create` with the core's navigation hooks. */
+export function createCommunicationServices(
+  navigation: CommunicationNavigation,
+  create: CommunicationFeatureFactory = noCommunicationRecorder,
+): CommunicationServices {
+  return new CommunicationRecorderHolder(navigation, create);
 }

@@ -1,29 +1,16 @@
-// What the desktop core reads and calls in meeting detection and the recording overlay: the
-// recording flow's state, the recording issue dialog, detection and its prompts, the auto-record
-// guide and the overlay. None of these exists in this build yet: no recording state is reported,
-// no detection runs, no prompt, guide, dialog or overlay is shown. The objects below keep only
-// what the core hands them, so that the core's calls have a place to go.
+// What the rest of the process reads and calls in meeting detection and the recording overlay:
+// the recording flow's state, the recording issue dialog, detection and its prompts, the
+// auto-record guide and the overlay, and their part in the start and the end of the process.
+// Detection and the overlay are not in this build: `createAbsentMeetingServices` keeps the
+// recording flow's state and what the core hands the overlay, reports no issue, runs no
+// detection and shows no prompt, guide, dialog or overlay.
 import type { WebContents } from "electron";
+import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
 
-/** The recording flow's module state: the web application's running meeting recording. */
-export const recordingFlowState: { activeRecordingSessionId: string | null } = {
-  activeRecordingSessionId: null,
-};
-
-/** A microphone availability report of a recording (native capture or the web application). */
-export function handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void {
-  void page;
-  void sessionId;
-  void available;
+/** The recording flow's state: the web application's running meeting recording. */
+export interface RecordingFlowState {
+  activeRecordingSessionId: string | null;
 }
-
-/** Matches the recording issue dialog to the issue state; there is no issue state to show. */
-export function syncRecordingIssueDialog(): void {}
-
-export function closeRecordingIssueDialog(): void {}
-
-/** Detection is not in this build: every reconciliation has nothing to start or stop. */
-export async function reconcileMeetingDetection(): Promise<void> {}
 
 export interface MeetingDetectionService {
   stop(): void;
@@ -34,28 +21,30 @@ export interface MeetingPromptController {
   isOpen(): boolean;
 }
 
-export const meetingDetection: MeetingDetectionService = {
-  stop() {},
-};
-
-export const meetingPrompt: MeetingPromptController = {
-  close() {},
-  isOpen: () => false,
-};
-
-export const meetingEndPrompt: MeetingPromptController = {
-  close() {},
-  isOpen: () => false,
-};
-
-/** Shows queued auto-record guides; none are queued without detection. Never fails. */
-export async function showPendingMeetingAutoRecordGuide(): Promise<void> {}
-
 /** The part of the recording overlay (`RecordingOverlayController`) that the core uses. */
 export interface RecordingOverlay {
   applyPreferences(preferences: object): void;
   setMainWindowVisible(visible: boolean): void;
   close(): void;
+}
+
+export interface MeetingServices extends LifecycleMember {
+  readonly recordingFlow: RecordingFlowState;
+  /** A microphone availability report of a recording (native capture or the web application). */
+  handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
+  /** Matches the recording issue dialog to the issue state. */
+  syncRecordingIssueDialog(): void;
+  closeRecordingIssueDialog(): void;
+  /** Starts or stops detection as the settings and the sign-in ask; skips a run while one is going. */
+  reconcileMeetingDetection(): Promise<void>;
+  readonly meetingDetection: MeetingDetectionService;
+  readonly meetingPrompt: MeetingPromptController;
+  readonly meetingEndPrompt: MeetingPromptController;
+  /** Shows queued auto-record guides. Never fails. */
+  showPendingMeetingAutoRecordGuide(): Promise<void>;
+  readonly recordingOverlay: RecordingOverlay;
+  /** Reads the overlay's stored geometry into its caches. */
+  loadCachedOverlayGeometry(): Promise<void>;
 }
 
 class OverlayInputs implements RecordingOverlay {
@@ -73,14 +62,60 @@ class OverlayInputs implements RecordingOverlay {
   close(): void {}
 }
 
-export const recordingOverlay: RecordingOverlay & { readonly mainWindowVisible: boolean; readonly preferences: object | null } =
-  new OverlayInputs();
+const noPrompt = (): MeetingPromptController => ({ close() {}, isOpen: () => false });
 
-/** Reads the overlay's stored geometry into its caches; there is no overlay window to place. */
-export async function loadCachedOverlayGeometry(): Promise<void> {}
+class AbsentMeetingServices implements MeetingServices {
+  readonly recordingFlow: RecordingFlowState = { activeRecordingSessionId: null };
+  readonly meetingDetection: MeetingDetectionService = { stop() {} };
+  readonly meetingPrompt = noPrompt();
+  readonly meetingEndPrompt = noPrompt();
+  readonly recordingOverlay = new OverlayInputs();
 
-export function resetMeetingServices(): void {
-  recordingFlowState.activeRecordingSessionId = null;
-  recordingOverlay.setMainWindowVisible(false);
-  (recordingOverlay as OverlayInputs).preferences = null;
+  handleRecordingMicrophoneStatus(): void {}
+
+  syncRecordingIssueDialog(): void {}
+
+  closeRecordingIssueDialog(): void {}
+
+  /** Detection is not in this build: every reconciliation has nothing to start or stop. */
+  async reconcileMeetingDetection(): Promise<void> {}
+
+  async showPendingMeetingAutoRecordGuide(): Promise<void> {}
+
+  async loadCachedOverlayGeometry(): Promise<void> {}
+
+  joinLifecycle(lifecycle: Lifecycle): void {
+    joinMeetingLifecycle(this, lifecycle);
+  }
+}
+
+/** The steps that meeting detection and the overlay take in the start and the end of the process. */
+export function joinMeetingLifecycle(meetings: MeetingServices, lifecycle: Lifecycle): void {
+  lifecycle.atStartup("web", {
+    name: "The recording overlay's stored geometry",
+    run: () => meetings.loadCachedOverlayGeometry(),
+  });
+  // Every quit request closes the overlay, also when the user then keeps recording; it shows
+  // again the next time it renders.
+  lifecycle.atQuit("request", { name: "The recording overlay", run: () => meetings.recordingOverlay.close() });
+  lifecycle.atQuit("forget", {
+    name: "The recording flow",
+    run: () => {
+      meetings.recordingFlow.activeRecordingSessionId = null;
+      meetings.closeRecordingIssueDialog();
+    },
+  });
+  lifecycle.atQuit("final", {
+    name: "Meeting detection and its prompts",
+    run: () => {
+      meetings.meetingDetection.stop();
+      meetings.meetingPrompt.close();
+      meetings.meetingEndPrompt.close();
+    },
+  });
+}
+
+/** Meeting services of a build without detection and overlays. */
+export function createAbsentMeetingServices(): MeetingServices & { readonly recordingOverlay: OverlayInputs } {
+  return new AbsentMeetingServices();
 }

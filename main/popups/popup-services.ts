@@ -16,19 +16,18 @@ export interface DesktopCredentialTexts {
   cancelLabel: string;
 }
 
-/** A modal credential prompt; answers nothing whenever it cannot be shown. Never fails. */
-export async function showDesktopCredentials(
-  parent: unknown,
-  texts: DesktopCredentialTexts,
-  signal?: AbortSignal,
-): Promise<DesktopCredentials | undefined> {
-  void parent;
-  void texts;
-  void signal;
-  return undefined;
+export interface PopupServices {
+  /** A modal credential prompt; answers nothing whenever it cannot be shown. Never fails. */
+  showDesktopCredentials(parent: unknown, texts: DesktopCredentialTexts, signal?: AbortSignal): Promise<DesktopCredentials | undefined>;
+  /** The style sheet of the desktop icon font. */
+  desktopIconFontCss(): string;
 }
 
-/** The style sheet of the desktop icon font; empty while the font is not shipped. */
-export function desktopIconFontCss(): string {
-  return "";
+/** Popups of a build without them. */
+export function createAbsentPopupServices(): PopupServices {
+  return {
+    showDesktopCredentials: async () => undefined,
+    // Empty while the font is not shipped.
+    desktopIconFontCss: () => "",
+  };
 }

@@ -1,22 +1,15 @@
 // What the desktop core calls in meeting recording: platform information, the active native
-// recorder, the session store's quit steps, the process-wide power block and the recording's
-// network monitor. Platform information and the power block are complete here and the session
-// store's steps are its own; native capture and the network monitor are not in this build yet,
-// and what stands in for them says so: there is no active capture, so there is nothing to stop.
+// recorder, the process-wide power block, the recording's network monitor, and the recording's
+// part in the start and the end of the process. Platform information and the power block are
+// complete here and the session store's steps are its own; native capture and the network monitor
+// are not in this build yet, and what stands in for them says so: there is no active capture, so
+// there is nothing to stop.
 import { app, powerSaveBlocker } from "electron";
+import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
+import type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
+import { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit } from "./recording-session-store";
 
-/** The platform id that pages and the permission code test ("mac" is the one they look for). */
-export type PlatformId = "mac" | "windows" | "linux" | "unknown";
-
-export interface PlatformInfo {
-  platform: PlatformId;
-  version: string;
-  electronVersion: string;
-  supportsSystemAudio: boolean;
-  supportsMicrophone: boolean;
-  supportsMixedAudio: boolean;
-  supportsSourceSwitch: boolean;
-}
+export type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
 
 export function getPlatform(platform: NodeJS.Platform = process.platform): PlatformId {
   switch (platform) {
@@ -51,37 +44,40 @@ export interface ActiveRecorder {
   stop(sessionId: string): Promise<void>;
 }
 
+/** The network monitor of a recording (`recordingNetwork`). */
+export interface RecordingNetworkMonitor {
+  /** The session it follows, or none. */
+  readonly sessionId: string | null;
+  setSession(sessionId: string | null): void;
+  linkChanged(online: boolean): void;
+}
+
+/** What the rest of the process uses of meeting recording. */
+export interface RecordingServices extends LifecycleMember {
+  buildPlatformInfo(): PlatformInfo;
+  getActiveRecorder(): ActiveRecorder;
+  /** One process-wide block against suspending the application while a recording runs. */
+  acquireRecordingPowerBlock(): void;
+  releaseRecordingPowerBlock(): void;
+  readonly recordingNetwork: RecordingNetworkMonitor;
+}
+
+/** The session store's steps at start-up and quit. */
+export interface SessionStoreSteps {
+  checkpointDefer(sessionId: string): Promise<unknown>;
+  cleanupCompletedSessions(): Promise<unknown>;
+  setRecordingGracefulQuit(graceful: boolean): void;
+}
+
+const sessionStoreSteps: SessionStoreSteps = { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit };
+
+/** How long a recording's stop and deferral may hold up the exit. */
+export const RECORDING_STOP_BOUND_MS = 5000;
+
 /** No native capture runs in this build, so stopping any session has nothing to close. */
 const noNativeCapture: ActiveRecorder = {
   async stop() {},
 };
-
-export function getActiveRecorder(): ActiveRecorder {
-  return noNativeCapture;
-}
-
-// The session store's steps of quitting and start-up.
-export { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit, type CheckpointAudioResult } from "./recording-session-store";
-
-let powerBlockId: number | null = null;
-
-/** One process-wide block against suspending the application while a recording runs. */
-export function acquireRecordingPowerBlock(): void {
-  if (powerBlockId !== null && powerSaveBlocker.isStarted(powerBlockId)) return;
-  powerBlockId = powerSaveBlocker.start("prevent-app-suspension");
-}
-
-export function releaseRecordingPowerBlock(): void {
-  if (powerBlockId === null) return;
-  if (powerSaveBlocker.isStarted(powerBlockId)) powerSaveBlocker.stop(powerBlockId);
-  powerBlockId = null;
-}
-
-/** The network monitor of a recording (`recordingNetwork`). */
-export interface RecordingNetworkMonitor {
-  setSession(sessionId: string | null): void;
-  linkChanged(online: boolean): void;
-}
 
 /**
  * Remembers which session it follows; the probing itself belongs to the recording subsystem and
@@ -97,10 +93,61 @@ class FollowedSessionOnly implements RecordingNetworkMonitor {
   linkChanged(): void {}
 }
 
-export const recordingNetwork: RecordingNetworkMonitor & { readonly sessionId: string | null } = new FollowedSessionOnly();
+class DesktopRecording implements RecordingServices {
+  readonly recordingNetwork: RecordingNetworkMonitor = new FollowedSessionOnly();
+  private powerBlockId: number | null = null;
 
-/** Back to the state at load (tests run several processes' lives in one). */
-export function resetRecordingServices(): void {
-  powerBlockId = null;
-  recordingNetwork.setSession(null);
+  constructor(private readonly store: SessionStoreSteps) {}
+
+  buildPlatformInfo(): PlatformInfo {
+    return buildPlatformInfo();
+  }
+
+  getActiveRecorder(): ActiveRecorder {
+    return noNativeCapture;
+  }
+
+  acquireRecordingPowerBlock(): void {
+    if (this.powerBlockId !== null && powerSaveBlocker.isStarted(this.powerBlockId)) return;
+    this.powerBlockId = powerSaveBlocker.start("prevent-app-suspension");
+  }
+
+  releaseRecordingPowerBlock(): void {
+    if (this.powerBlockId === null) return;
+    if (powerSaveBlocker.isStarted(this.powerBlockId)) powerSaveBlocker.stop(this.powerBlockId);
+    this.powerBlockId = null;
+  }
+
+  joinLifecycle(lifecycle: Lifecycle): void {
+    lifecycle.atStartup("running", {
+      name: "The clean-up of completed recording sessions",
+      run: () => this.store.cleanupCompletedSessions().catch(() => undefined),
+    });
+    lifecycle.atQuit("stop", {
+      name: "The stop and deferral of the running recording",
+      boundMs: RECORDING_STOP_BOUND_MS,
+      run: async ({ sessionId }) => {
+        if (sessionId === null) return;
+        await settled(() => this.getActiveRecorder().stop(sessionId));
+        await settled(() => this.store.checkpointDefer(sessionId));
+      },
+    });
+    lifecycle.atQuit("forget", {
+      name: "The recording's network monitor",
+      run: () => this.recordingNetwork.setSession(null),
+    });
+    lifecycle.atQuit("final", {
+      name: "The session store's graceful quit",
+      run: () => this.store.setRecordingGracefulQuit(true),
+    });
+    lifecycle.atQuit("final", {
+      name: "The recording power block",
+      run: () => this.releaseRecordingPowerBlock(),
+    });
+  }
+}
+
+/** The recording services of one process, over the session store (or the steps a test gives). */
+export function createRecordingServices(store: SessionStoreSteps = sessionStoreSteps): RecordingServices {
+  return new DesktopRecording(store);
 }

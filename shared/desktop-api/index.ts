@@ -1,5 +1,26 @@
-// The message keys shared by the main process and the bridges.
+// The message keys shared by the main process and the bridges, and what each carries.
 export { ipcChannels, type IpcChannel, type IpcChannelKey } from "./ipc-channels";
+export type {
+  DesktopPage,
+  EmbeddedWebFailure,
+  EmbeddedWebLoadingState,
+  EventArgs,
+  IpcEventKey,
+  IpcEvents,
+  IpcOneWayKey,
+  IpcOneWayMessages,
+  IpcRequestKey,
+  IpcRequests,
+  OneWayArgs,
+  PlatformId,
+  PlatformInfo,
+  RecordingFlowRequest,
+  RequestAnswer,
+  RequestArgs,
+  UpdatePhase,
+  UpdateStatus,
+  WebNavigationState,
+} from "./ipc-contract";
 
 /** A caption font size of the recording overlay: a whole number from 12 to 24. */
 export function isRecordingCaptionFontSize(value: unknown): value is number {

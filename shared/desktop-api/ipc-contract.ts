@@ -1,0 +1,200 @@
+// What each message key carries. Every key of `ipcChannels` stands in exactly one of three maps:
+// requests (a page asks, the main process answers), one-way messages (page to main process, no
+// answer) and events (main process to a page, one payload or none). The bridges' calls and the
+// main process's handlers and sends are typed by these maps, so the two ends cannot drift apart.
+//
+// Rows typed `unknown` belong to handlers and pages still to come; the work that registers a
+// key's handler or sends its event gives the row its types.
+
+import type { IpcChannelKey } from "./ipc-channels";
+
+/** The page shown under the main window's title bar. */
+export type DesktopPage = "web" | "communication" | "settings";
+
+/** A failure of the embedded web application's load, as the shell page receives it. */
+export interface EmbeddedWebFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  /** Absent for a failure of the network, present for a failure of the page. */
+  kind?: string;
+}
+
+/** The loading state of the embedded web application, as the shell page receives it. */
+export interface EmbeddedWebLoadingState {
+  isLoading: boolean;
+  url: string;
+  clearError?: true;
+}
+
+/** Whether the embedded web application can move in its history. */
+export interface WebNavigationState {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** The platform id that pages and the permission code test ("mac" is the one they look for). */
+export type PlatformId = "mac" | "windows" | "linux" | "unknown";
+
+export interface PlatformInfo {
+  platform: PlatformId;
+  version: string;
+  electronVersion: string;
+  supportsSystemAudio: boolean;
+  supportsMicrophone: boolean;
+  supportsMixedAudio: boolean;
+  supportsSourceSwitch: boolean;
+}
+
+export type UpdatePhase = "idle" | "checking" | "available" | "not-available" | "downloading" | "preparing" | "downloaded" | "error";
+
+export interface UpdateStatus {
+  phase: UpdatePhase;
+  manual?: boolean;
+  percent?: number;
+  version?: string;
+  releaseNotes?: string;
+  error?: string;
+}
+
+/** What the web application hears when the desktop starts its recording flow. */
+export interface RecordingFlowRequest {
+  platform: "desktop";
+  sessionId: string;
+}
+
+interface Request<Args extends unknown[], Answer> {
+  args: Args;
+  answer: Answer;
+}
+
+/** A row whose handler is still to come. */
+type Untyped = Request<unknown[], unknown>;
+
+export interface IpcRequests {
+  recordingCheckpointStart: Untyped;
+  recordingCheckpointAppend: Untyped;
+  recordingCheckpointPause: Untyped;
+  recordingCheckpointResume: Untyped;
+  recordingCheckpointFinalize: Untyped;
+  recordingCheckpointCommitM4a: Untyped;
+  recordingCheckpointReadAudioResult: Untyped;
+  recordingCheckpointDiscard: Untyped;
+  recordingCheckpointUpdateMeta: Untyped;
+  recordingCheckpointListRecoverable: Untyped;
+  recordingCheckpointListLocal: Untyped;
+  recordingCheckpointMarkUploaded: Untyped;
+  recordingCheckpointMarkDeferred: Untyped;
+  recordingCheckpointReadAudio: Untyped;
+  recordingCheckpointExportAudio: Untyped;
+  recordingCheckpointSaveTranscript: Untyped;
+  recordingCheckpointReadTranscript: Untyped;
+  recordingSave: Untyped;
+  recordingSystemAudioStart: Untyped;
+  recordingSystemAudioSwitch: Untyped;
+  recordingListInputDevices: Untyped;
+  recordingSystemAudioStop: Untyped;
+  recordingSystemAudioPause: Untyped;
+  recordingSystemAudioResume: Untyped;
+  notificationsShow: Untyped;
+  filesPickAudioVideo: Untyped;
+  filesDownloadFile: Untyped;
+  filesNetworkMediaDownload: Untyped;
+  filesNetworkMediaDownloadCancel: Untyped;
+  appGetPlatform: Request<[], PlatformInfo>;
+  appOpenExternal: Untyped;
+  appOpenScreenCaptureSettings: Untyped;
+  appOpenMicrophoneSettings: Untyped;
+  appCheckRecordingPermissions: Untyped;
+  appEnsureRecordingPermissions: Untyped;
+  appStartRecordingFlow: Untyped;
+  appRequestMicrophonePermission: Untyped;
+  appRequestScreenCapturePermission: Untyped;
+  appGetPrivacyAppInfo: Untyped;
+  appGetLanguage: Untyped;
+  appSetLanguage: Untyped;
+  appGetSettings: Untyped;
+  appOpenSettings: Untyped;
+  appOpenCommunicationRecorder: Untyped;
+  appSetCommunicationRecorderNavigationVisible: Untyped;
+  appSetLaunchAtLogin: Untyped;
+  appSetCommunicationAutoStart: Untyped;
+  appSetMeetingDetectionEnabled: Untyped;
+  appSetMeetingAutoRecordEnabled: Untyped;
+  appSetMeetingPlatformMode: Untyped;
+  appGetWebEnv: Untyped;
+  appSetWebOrigin: Untyped;
+  appSetWebRegion: Untyped;
+  appReloadWeb: Untyped;
+  appReloadCurrentPage: Untyped;
+  appGoBack: Untyped;
+  appGoForward: Untyped;
+  appGoHome: Untyped;
+  updateCheck: Untyped;
+  updateDownload: Untyped;
+  updateInstall: Untyped;
+  recordingOverlayGetBounds: Untyped;
+}
+
+export interface IpcOneWayMessages {
+  recordingFinishLog: unknown[];
+  recordingMicrophoneStatus: unknown[];
+  recordingStateChanged: unknown[];
+  notificationsSubscription: unknown[];
+  settingsClose: [];
+  appNetworkStatus: unknown[];
+  meetingOverlayConfirm: unknown[];
+  meetingOverlayDismiss: unknown[];
+  recordingOverlayPause: unknown[];
+  recordingOverlayResume: unknown[];
+  recordingOverlayStop: unknown[];
+  recordingOverlayToggleMain: unknown[];
+  recordingOverlayExpand: unknown[];
+  recordingOverlaySetPosition: unknown[];
+  recordingOverlayResizeCaptions: unknown[];
+  recordingOverlayToggleCaptions: unknown[];
+  recordingOverlayCaptionMode: unknown[];
+  recordingOverlayCaptionFontSize: unknown[];
+  recordingOverlayCaptionLanguages: unknown[];
+  recordingCaptionsUpdated: unknown[];
+}
+
+/** Events: the payload a page's subscriber receives (`void`: none). */
+export interface IpcEvents {
+  recordingSystemAudioPcm: unknown;
+  recordingMicrophoneRetry: unknown;
+  recordingNetworkRestored: unknown;
+  recordingShowPage: void;
+  notificationsClick: unknown;
+  filesNetworkMediaDownloadProgress: unknown;
+  appCommunicationRecorderRecordingChanged: boolean;
+  appDesktopPageChanged: DesktopPage;
+  webNavigationState: WebNavigationState;
+  updateStatus: UpdateStatus;
+  webLoading: EmbeddedWebLoadingState;
+  webFailed: EmbeddedWebFailure;
+  meetingStartTranscription: RecordingFlowRequest;
+  recordingOverlayState: unknown;
+  recordingOverlayElapsed: unknown;
+  recordingCaptionCommand: unknown;
+  recordingRemotePause: unknown;
+  recordingRemoteResume: unknown;
+  recordingRemoteStop: unknown;
+}
+
+export type IpcRequestKey = keyof IpcRequests;
+export type IpcOneWayKey = keyof IpcOneWayMessages;
+export type IpcEventKey = keyof IpcEvents;
+
+export type RequestArgs<K extends IpcRequestKey> = IpcRequests[K]["args"];
+export type RequestAnswer<K extends IpcRequestKey> = IpcRequests[K]["answer"];
+export type OneWayArgs<K extends IpcOneWayKey> = IpcOneWayMessages[K];
+/** What a send of the event takes after the key: its payload, or nothing. */
+export type EventArgs<K extends IpcEventKey> = [IpcEvents[K]] extends [void] ? [] : [payload: IpcEvents[K]];
+
+// Every key has exactly one kind: a key missing from the maps, or in two of them, fails here.
+type Overlap = (IpcRequestKey & IpcOneWayKey) | (IpcRequestKey & IpcEventKey) | (IpcOneWayKey & IpcEventKey);
+type Missing = Exclude<IpcChannelKey, IpcRequestKey | IpcOneWayKey | IpcEventKey>;
+type Unknown = Exclude<IpcRequestKey | IpcOneWayKey | IpcEventKey, IpcChannelKey>;
+type MustBeNever<T extends never> = T;
+export type ContractIsComplete = [MustBeNever<Overlap>, MustBeNever<Missing>, MustBeNever<Unknown>];
