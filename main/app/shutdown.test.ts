@@ -9,13 +9,14 @@ import {
   settleMainProcess,
   startApp,
   until,
+  communicationAnswering,
   useDesktopServices,
   type TestServices,
 } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { createRecordingServices, type RecordingServices, type SessionStoreSteps } from "../recording/recording-services";
-import type { UpdateService } from "../update/update-services";
+import { createUpdateServices, noUpdates, type UpdateService, type UpdateServiceOptions } from "../update/update-services";
 import { desktopAnalyticsQueue } from "./desktop-analytics";
 import { trayMenuActions } from "./desktop-views";
 import type { DesktopAnalytics, DesktopAnalyticsQueue } from "./services";
@@ -171,6 +172,34 @@ describe("a quit without anything to stop", () => {
     expect(updates.installDownloadedUpdate).toHaveBeenCalledTimes(1);
     expect(exited()).toBeNull();
     expect(appState.shouldQuit).toBe(true);
+  });
+});
+
+describe("the quit of an update installation", () => {
+  it("runs the same final pass before the installer takes over", async () => {
+    let options: UpdateServiceOptions | null = null;
+    const updates = createUpdateServices(
+      {
+        ...noUpdates,
+        createUpdateService: (given) => {
+          options = given;
+          return fakeUpdates();
+        },
+      },
+      { meetings, communication: communicationAnswering(null) },
+    );
+    await start({ updates });
+    const stopDetection = vi.spyOn(meetings.meetingDetection, "stop");
+    const closePrompt = vi.spyOn(meetings.meetingPrompt, "close");
+    const closeEndPrompt = vi.spyOn(meetings.meetingEndPrompt, "close");
+    const flushesBefore = webSession().storageFlushes;
+    options!.onBeforeQuitAndInstall();
+    expect(appState.shouldQuit).toBe(true);
+    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
+    expect(webSession().storageFlushes).toBe(flushesBefore + 1);
+    expect(stopDetection).toHaveBeenCalledTimes(1);
+    expect(closePrompt).toHaveBeenCalledTimes(1);
+    expect(closeEndPrompt).toHaveBeenCalledTimes(1);
   });
 });
 
