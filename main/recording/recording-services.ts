@@ -56,9 +56,15 @@ export interface RecordingNetworkMonitor {
 export interface RecordingServices extends LifecycleMember {
   buildPlatformInfo(): PlatformInfo;
   getActiveRecorder(): ActiveRecorder;
-  /** One process-wide block against suspending the application while a recording runs. */
-  acquireRecordingPowerBlock(): void;
-  releaseRecordingPowerBlock(): void;
+  /**
+   * A hold of one recording session on the process-wide block against suspending the
+   * application; the block lasts while any session holds it. Holding twice is one hold.
+   */
+  acquireRecordingPowerBlock(sessionId: string): void;
+  /** Lets go of that session's hold; the block ends with the last hold. */
+  releaseRecordingPowerBlock(sessionId: string): void;
+  /** Ends the block whatever is held (the quit). */
+  releaseAllRecordingPowerBlocks(): void;
   readonly recordingNetwork: RecordingNetworkMonitor;
 }
 
@@ -96,6 +102,7 @@ class FollowedSessionOnly implements RecordingNetworkMonitor {
 class DesktopRecording implements RecordingServices {
   readonly recordingNetwork: RecordingNetworkMonitor = new FollowedSessionOnly();
   private powerBlockId: number | null = null;
+  private readonly powerHolds = new Set<string>();
 
   constructor(private readonly store: SessionStoreSteps) {}
 
@@ -107,12 +114,23 @@ class DesktopRecording implements RecordingServices {
     return noNativeCapture;
   }
 
-  acquireRecordingPowerBlock(): void {
+  acquireRecordingPowerBlock(sessionId: string): void {
+    this.powerHolds.add(sessionId);
     if (this.powerBlockId !== null && powerSaveBlocker.isStarted(this.powerBlockId)) return;
     this.powerBlockId = powerSaveBlocker.start("prevent-app-suspension");
   }
 
-  releaseRecordingPowerBlock(): void {
+  releaseRecordingPowerBlock(sessionId: string): void {
+    this.powerHolds.delete(sessionId);
+    if (this.powerHolds.size === 0) this.endPowerBlock();
+  }
+
+  releaseAllRecordingPowerBlocks(): void {
+    this.powerHolds.clear();
+    this.endPowerBlock();
+  }
+
+  private endPowerBlock(): void {
     if (this.powerBlockId === null) return;
     if (powerSaveBlocker.isStarted(this.powerBlockId)) powerSaveBlocker.stop(this.powerBlockId);
     this.powerBlockId = null;
@@ -142,7 +160,7 @@ class DesktopRecording implements RecordingServices {
     });
     lifecycle.atQuit("final", {
       name: "The recording power block",
-      run: () => this.releaseRecordingPowerBlock(),
+      run: () => this.releaseAllRecordingPowerBlocks(),
     });
   }
 }
