@@ -131,8 +131,11 @@ describe.skipIf(skipWithoutTool("chromium"))("a web contents shown in Chromium",
     expect(chromium.errors).toEqual([]);
   });
 
-  it("exposes deep-frozen copies and keeps the bridge's require and the host's way in out of the page", async () => {
-    const { chromium } = await probeWindow();
+  it("exposes deep-frozen copies in the main frame alone, and keeps the bridge's require and the host's way in out of the page", async () => {
+    const { chromium } = await probeWindow(page('<iframe srcdoc="<p>inner</p>"></iframe>'));
+    const frame = chromium.page.frames().find((candidate) => candidate !== chromium.page.mainFrame())!;
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(() => [typeof (window as unknown as Record<string, unknown>).probe, typeof (window as unknown as Record<string, unknown>).__ombrelHostIpc])).toEqual(["undefined", "undefined"]);
     const seen = await chromium.page.evaluate(() => {
       const api = probe as unknown as Record<string, unknown> & Probe;
       const assigned = [Reflect.set(api, "platform", "changed"), Reflect.set(api.nested.list[1], "deep", false), Reflect.set(api.nested.list, 0, 2)];
@@ -145,6 +148,18 @@ describe.skipIf(skipWithoutTool("chromium"))("a web contents shown in Chromium",
       };
     });
     expect(seen).toEqual({ frozen: [true, true, true, true], assigned: [false, false, false], platform: process.platform, deep: true, globals: ["undefined", "undefined", "undefined"] });
+  });
+
+  it("reports a bridge that fails while it loads, and shows the page without the rest of it", async () => {
+    host.showInChromium();
+    const window = new BrowserWindow({ webPreferences: { preload: resolve(import.meta.dirname, "fixtures/failing-bridge.cjs") } });
+    await window.loadURL(page("<p id=p>shown</p><script>throw new Error('page fault')</script>"));
+    const chromium = host.chromiumPageOf(window.webContents);
+    await chromium.settle();
+    expect(await chromium.page.textContent("#p")).toBe("shown");
+    expect(await chromium.page.evaluate(() => (window as unknown as { early: { ok: boolean } }).early.ok)).toBe(true);
+    // The two arrive by different ways, in either order.
+    expect([...chromium.errors].sort()).toEqual([expect.stringContaining("Unable to load preload script: Error: module not found: fs"), "Uncaught in the page: page fault"]);
   });
 
   it("runs executeJavaScript in the page, statements and promises alike", async () => {

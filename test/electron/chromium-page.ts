@@ -173,7 +173,10 @@ export class ChromiumPage implements PageRenderer {
     }
     const page = await this.context.newPage();
     page.on("pageerror", (error) => this.errors.push(`Uncaught in the page: ${error.message}`));
-    await page.exposeBinding(TO_HOST, (_source, request: string) => this.fromPage(request));
+    await page.exposeBinding(TO_HOST, (source, request: string) => {
+      if (source.frame !== page.mainFrame()) throw new Error("Only the main frame has the bridge.");
+      return this.fromPage(request);
+    });
     await page.route("**/*", (route) => this.route(route));
     const preload = this.contents.webPreferences.preload;
     if (preload) await page.addInitScript({ content: bridgeScript(preload, this.contents) });
@@ -321,11 +324,11 @@ function bridgeWorld(
   codec: Codec,
   runBridge: (require: (name: string) => unknown, module: { exports: unknown }, exports: unknown, process: unknown) => void,
 ): void {
-  // A preload runs in the main frame only.
-  if (window.top !== window) return;
   const page = window as unknown as Record<string, unknown>;
   const toHost = page[settings.toHost] as (request: string) => Promise<string>;
   delete page[settings.toHost];
+  // A preload runs in the main frame only.
+  if (window.top !== window) return;
   const report = (text: string) => void toHost(JSON.stringify({ kind: "error", message: text })).catch(() => undefined);
   const later = (error: unknown) =>
     setTimeout(() => {
