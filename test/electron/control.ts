@@ -94,7 +94,7 @@ export const host = {
   /** The page that a web contents shows now. */
   pageOf(contents: unknown): HostPage {
     const page = (contents as HostWebContents).page;
-    if (!page) throw new Error("The web contents shows no page.");
+    if (!page) throw new Error((contents as HostWebContents).renderer ? "The web contents shows its pages in Chromium: see host.chromiumPageOf." : "The web contents shows no page.");
     return page;
   },
 
