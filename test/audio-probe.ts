@@ -1,6 +1,7 @@
-// Checks encoded audio files with ffprobe (Debian's ffmpeg; tests and benchmarks only).
+// Checks encoded audio files with ffprobe (from npm, see test/tools.ts; tests and benchmarks only).
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
+import { ffprobePath } from "./tools";
 
 const run = promisify(execFile);
 
@@ -15,7 +16,7 @@ export interface ProbedAudio {
 
 /** The one audio stream of a file; rejects when ffprobe cannot read the file. */
 export async function probeAudio(path: string): Promise<ProbedAudio> {
-  const { stdout } = await run("ffprobe", [
+  const { stdout } = await run(ffprobePath(), [
     "-v", "error",
     "-show_entries", "format=format_name,duration:stream=codec_name,codec_type,channels,sample_rate",
     "-of", "json",

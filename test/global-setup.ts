@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { resolveConfig } from "electron-vite";
 import { build } from "vite";
+import { prepareBrowser } from "./tools";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -20,9 +21,11 @@ function helperEntries(): Record<string, string> {
 
 /**
  * Tests run the built bridge scripts, worker scripts and helper programs, as Electron and the
- * system would: build them once before the run.
+ * system would: build them once before the run. The browser is found (and unpacked) here too,
+ * once, while the build runs.
  */
 export default async function setup(): Promise<void> {
+  const browser = prepareBrowser();
   const resolved = await resolveConfig({ logLevel: "warn" }, "build", "production");
   const config = resolved.config;
   if (!config) throw new Error("No electron-vite configuration was found.");
@@ -47,4 +50,5 @@ export default async function setup(): Promise<void> {
       },
     });
   }
+  await browser;
 }

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, vi } from "vitest";
 import { host } from "./electron";
+import { closeChromium } from "./electron/chromium-page";
 
 beforeEach(() => {
   host.reset();
@@ -7,4 +8,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+// A test file's Chromium pages and browser end with the file.
+afterAll(async () => {
+  await closeChromium();
 });

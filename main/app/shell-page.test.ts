@@ -1,12 +1,13 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { BrowserWindow, ipcMain } from "electron";
 import { Window } from "happy-dom";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { flush, mainWindow, quietConsole, resetMainProcess, startApp } from "../../test/main-process";
+import { flush, launchApp, mainWindow, quietConsole, resetMainProcess, startApp, until } from "../../test/main-process";
+import { skipWithoutTool } from "../../test/tools";
+import { ipcChannels } from "../../shared/desktop-api";
 import { DESKTOP_LOCALES, t, type DesktopLocale } from "../i18n";
 import { buildWindowShellPage, htmlDataUrl, windowShellTexts, type WindowShellModel, type WindowShellTexts } from "./shell-page";
+import { reloadEmbeddedWeb } from "./embedded-web";
 import { appState } from "./state";
 
 function model(overrides: Partial<WindowShellModel> = {}): WindowShellModel {
@@ -219,66 +220,33 @@ describe("the shell page of the main window", () => {
   });
 });
 
-/** Debian's chromium, from OMBREL_TEST_CHROMIUM or the PATH. */
-function findChromium(): string | null {
-  const candidates = [process.env.OMBREL_TEST_CHROMIUM ?? ""];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    if (dir) candidates.push(join(dir, "chromium"), join(dir, "chromium-browser"));
-  }
-  for (const candidate of candidates) {
-    if (!candidate) continue;
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const chromiumPath = findChromium();
-
-describe.skipIf(chromiumPath === null)("the shell page in Chromium", () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // Playwright passes --no-sandbox itself, as Chromium needs when running as root.
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true });
+describe.skipIf(skipWithoutTool("chromium"))("the shell page in Chromium", () => {
+  beforeEach(() => {
+    resetMainProcess();
+    quietConsole();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-  });
+  /** Starts the application with the main window's shell page in Chromium; the web application's load waits. */
+  async function launchInChromium() {
+    host.setPlatform("win32");
+    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.showInChromium((_contents, url) => url.startsWith("data:text/html"));
+    launchApp();
+    await until(() => host.pendingLoads().length > 0, "the web application's load");
+    const window = mainWindow();
+    const chromium = host.chromiumPageOf(window.webContents);
+    await chromium.settle();
+    return { window, chromium, page: chromium.page };
+  }
 
-  it("shows a failure with its text, and hides it again", async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.addInitScript(() => {
-      const listeners: Record<string, Array<(payload: unknown) => void>> = { failed: [], loading: [] };
-      const on = (name: string) => (listener: (payload: unknown) => void) => {
-        listeners[name]!.push(listener);
-        return () => undefined;
-      };
-      Object.assign(window, {
-        OmbrelDesktopEvents: { onDesktopPageChanged: on("page"), onWebLoading: on("loading"), onWebFailed: on("failed"), onWebNavigationState: on("nav") },
-        shellTest: { emit: (name: string, payload: unknown) => listeners[name]!.forEach((listener) => listener(payload)) },
-      });
-      listeners.page = [];
-      listeners.nav = [];
-    });
-    await page.goto(htmlDataUrl(buildWindowShellPage(model({ platform: "win32", leftInset: 12 }))));
+  it("shows a failure that the main side sends, with its text, and hides it when the next load begins", async () => {
+    const { chromium, page } = await launchInChromium();
     expect(await page.isVisible("#net-error")).toBe(false);
     expect(await page.isVisible("#reload-button")).toBe(true);
 
-    await page.evaluate(() =>
-      (window as unknown as { shellTest: { emit(name: string, payload: unknown): void } }).shellTest.emit("failed", {
-        errorCode: -105,
-        errorDescription: "<i>ERR_NAME_NOT_RESOLVED</i>",
-        validatedURL: "https://ombrel.com/en/home",
-      }),
-    );
+    host.pendingLoads()[0]!.fail(-105, "<i>ERR_NAME_NOT_RESOLVED</i>");
+    await flush();
+    await chromium.settle();
     expect(await page.isVisible("#net-error")).toBe(true);
     expect(await page.textContent("#net-error-title")).toBe("No internet connection");
     expect(await page.innerText("#net-error-code")).toBe("Error code: <i>ERR_NAME_NOT_RESOLVED</i>");
@@ -286,26 +254,38 @@ describe.skipIf(chromiumPath === null)("the shell page in Chromium", () => {
     const box = await page.locator("#net-error-retry").boundingBox();
     expect(box && box.width > 0 && box.height > 0).toBe(true);
 
-    await page.evaluate(() =>
-      (window as unknown as { shellTest: { emit(name: string, payload: unknown): void } }).shellTest.emit("loading", {
-        isLoading: true,
-        url: "https://ombrel.com/en/home",
-        clearError: true,
-      }),
-    );
+    // The main side's own reload (what the retry button asks for) tells the shell a load began.
+    host.routeLoads(() => ({ kind: "ok" }));
+    reloadEmbeddedWeb();
+    await flush();
+    await chromium.settle();
     expect(await page.isVisible("#net-error")).toBe(false);
-    expect(errors).toEqual([]);
-    await page.close();
+    expect(chromium.errors).toEqual([]);
+  });
+
+  it("reaches a main-process handler through the built bridge, with the main window's page as sender", async () => {
+    const senders: unknown[] = [];
+    ipcMain.handle(ipcChannels.appGetPlatform, (event) => {
+      const window = mainWindow();
+      senders.push([event.sender === window.webContents, event.senderFrame === window.webContents.mainFrame, event.senderFrame?.url === window.webContents.getURL()]);
+      return process.platform;
+    });
+    const { page, chromium } = await launchInChromium();
+    const platform = await page.evaluate(() => (window as unknown as { OmbrelDesktop: { app: { getPlatform(): Promise<string> } } }).OmbrelDesktop.app.getPlatform());
+    expect(platform).toBe("win32");
+    expect(senders).toEqual([[true, true, true]]);
+    expect(chromium.errors).toEqual([]);
   });
 
   it("runs without the bridge", async () => {
-    const page = await browser.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(htmlDataUrl(buildWindowShellPage(model())));
+    host.showInChromium();
+    const window = new BrowserWindow();
+    await window.loadURL(htmlDataUrl(buildWindowShellPage(model())));
+    const chromium = host.chromiumPageOf(window.webContents);
+    const page = chromium.page;
     expect(await page.isVisible("#settings-button")).toBe(true);
     await page.click("#reload-button");
-    expect(errors).toEqual([]);
-    await page.close();
+    await chromium.settle();
+    expect(chromium.errors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probeAudio } from "../../test/audio-probe";
+import { skipWithoutTool } from "../../test/tools";
 import type { FakeM4aWorkerBehaviour } from "../../test/helpers/fake-m4a-encoder-worker";
 import { readJsonLines } from "../../test/json-lines";
 import { piecesOf, tonePcm } from "../../test/pcm";
@@ -55,7 +56,7 @@ const realDelay = (ms: number): Promise<void> => {
 };
 
 describe("writeM4a", () => {
-  it("encodes the pieces with the real worker into an AAC file in MP4", async () => {
+  it.skipIf(skipWithoutTool("ffprobe"))("encodes the pieces with the real worker into an AAC file in MP4", async () => {
     const output = join(root, "clip.m4a.pending");
     async function* pieces(): AsyncGenerator<Uint8Array> {
       for (const piece of piecesOf(tonePcm(3000), 65_536)) yield piece;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probeAudio } from "../../test/audio-probe";
+import { skipWithoutTool } from "../../test/tools";
 import type { FakeM4aWorkerBehaviour } from "../../test/helpers/fake-m4a-encoder-worker";
 import { readJsonLines } from "../../test/json-lines";
 import { piecesOf, tonePcm } from "../../test/pcm";
@@ -80,7 +81,7 @@ describe("LiveM4aEncoder with the real worker", () => {
     expect(existsSync(m4aEncoderWorkerPath())).toBe(true);
   });
 
-  it("encodes a recording's PCM into audio.m4a, AAC mono in MP4, of the PCM's duration", async () => {
+  it.skipIf(skipWithoutTool("ffprobe"))("encodes a recording's PCM into audio.m4a, AAC mono in MP4, of the PCM's duration", async () => {
     const live = encoder();
     const id = session("s1");
     expect(await live.start(id)).toBe(true);
@@ -114,7 +115,7 @@ describe("LiveM4aEncoder with the real worker", () => {
     expect(isCompressedAudioComplete(readFileSync(m4aFilePath("store-session")), 1000)).toBe(true);
   });
 
-  it("replaces an older audio.m4a, and a start for a new session leaves the old file unfinished", async () => {
+  it.skipIf(skipWithoutTool("ffprobe"))("replaces an older audio.m4a, and a start for a new session leaves the old file unfinished", async () => {
     const live = encoder();
     const first = session("first");
     expect(await live.start(first)).toBe(true);

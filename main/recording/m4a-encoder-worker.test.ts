@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { probeAudio } from "../../test/audio-probe";
+import { skipWithoutTool } from "../../test/tools";
 import { tonePcm } from "../../test/pcm";
 import { m4aEncoderWorkerPath } from "./live-m4a-encoder";
 import { compressionDurationToleranceMs } from "./mp4";
@@ -40,7 +41,7 @@ function converse(outputPath: unknown): Conversation {
 }
 
 describe("M4A encoder worker", () => {
-  it("answers ready once, one acknowledgement per piece with its length, then done", async () => {
+  it.skipIf(skipWithoutTool("ffprobe"))("answers ready once, one acknowledgement per piece with its length, then done", async () => {
     const output = join(root, "out.m4a");
     const talk = converse(output);
     await talk.until("ready");

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { app, HostDock } from "./app";
+import { chromiumPageOf, resetChromium, showInChromium, type ChromiumPage } from "./chromium-page";
 import { settle } from "./events";
 import { ipcMain } from "./ipc";
 import type { HostPage } from "./page";
@@ -34,6 +35,7 @@ export const host = {
     session.reset();
     ipcMain.reset();
     loadRouting.reset();
+    resetChromium();
     screen.reset();
     resetSystem();
     app.reset();
@@ -92,8 +94,27 @@ export const host = {
   /** The page that a web contents shows now. */
   pageOf(contents: unknown): HostPage {
     const page = (contents as HostWebContents).page;
-    if (!page) throw new Error("The web contents shows no page.");
+    if (!page) throw new Error((contents as HostWebContents).renderer ? "The web contents shows its pages in Chromium: see host.chromiumPageOf." : "The web contents shows no page.");
     return page;
+  },
+
+  /**
+   * From now on, each web contents that `select` picks (asked at its loads until it picks one,
+   * default: every one) shows its documents in a real headless Chromium page: the host's network
+   * (`routeLoads`) still decides each load, then Chromium loads the address (markup that the
+   * route gives is served at that address) and the host commits the document once it has loaded.
+   * The web contents' preload runs in the page as a bridge; `ipcRenderer` reaches `ipcMain` with
+   * that web contents and its main frame as the sender; `webContents.send` reaches the bridge;
+   * `executeJavaScript` runs in the page; a navigation the page starts itself goes through the
+   * host's `will-navigate`. Fails at once when there is no Chromium (see test/tools.ts).
+   */
+  showInChromium(select?: (contents: HostWebContents, url: string) => boolean): void {
+    showInChromium(select);
+  },
+
+  /** The Chromium page of a web contents shown in Chromium (its Playwright `page`, `errors`, `settle()`). */
+  chromiumPageOf(contents: unknown): ChromiumPage {
+    return chromiumPageOf(contents as HostWebContents);
   },
 
   /** Lets queued deliveries and load steps run. */

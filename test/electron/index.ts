@@ -27,6 +27,7 @@ import { HostBrowserWindow, HostView, HostWebContentsView, screen } from "./wind
 export { host } from "./control";
 export type { HostWebContents, HostWebFrameMain, LoadOutcome } from "./web-contents";
 export type { HostPage } from "./page";
+export type { ChromiumPage } from "./chromium-page";
 
 /** Bridge-only modules exist in a page; the main process reaching for them is a fault. */
 const pageOnly = (name: string) =>

@@ -47,6 +47,12 @@ export class HostWebFrameMain {
   send(channel: string, ...args: unknown[]): void {
     if (this.isDestroyed()) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
     const cloned = cloneForIpc(args);
+    const renderer = this.contents.renderer;
+    // A Chromium page has its bridge in the main frame only (as Electron runs a preload).
+    if (renderer) {
+      if (this === this.contents.mainFrame) renderer.deliver(channel, cloned);
+      return;
+    }
     queueMicrotask(() => this.ipcRenderer.receive(channel, cloned));
   }
 
@@ -116,6 +122,26 @@ export interface PendingLoad {
 
 type LoadRouter = (url: string, contents: HostWebContents) => LoadOutcome;
 
+/**
+ * Shows a web contents' documents somewhere other than happy-dom: a real Chromium page
+ * (test/electron/chromium-page.ts). The host's network still decides each load; the renderer
+ * then loads the document and the host commits it.
+ */
+export interface PageRenderer {
+  load(url: string, html: string | undefined, done: { commit(url: string, httpResponseCode: number): void; fail(errorCode: number, errorDescription: string): void }): void;
+  /** A message from the main process to the page's bridge. */
+  deliver(channel: string, args: unknown[]): void;
+  evaluate(code: string): Promise<unknown>;
+  close(): void;
+}
+
+let chooseRenderer: (contents: HostWebContents, url: string) => PageRenderer | null = () => null;
+
+/** @internal Which web contents show their documents in another renderer, asked at each load until one answers. */
+export function setPageRendererChooser(choose: typeof chooseRenderer): void {
+  chooseRenderer = choose;
+}
+
 const defaultRouter: LoadRouter = () => ({ kind: "ok" });
 
 /** What a keyboard event looks like to `before-input-event`. */
@@ -165,6 +191,8 @@ export const loadRouting = {
 interface LoadAttempt {
   url: string;
   settled: boolean;
+  /** A Chromium page shows the document (see PageRenderer). */
+  rendered?: boolean;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -247,6 +275,8 @@ export class HostWebContents extends EventEmitter {
   mainFrame: HostWebFrameMain;
   /** The page (a happy-dom window) of the current document, with its bridge loaded. */
   page: HostPage | null = null;
+  /** @internal Set when this contents shows its documents in Chromium instead (then `page` stays null). */
+  renderer: PageRenderer | null = null;
   private destroyed = false;
   private processId = nextProcessId++;
   private loading = false;
@@ -395,6 +425,7 @@ export class HostWebContents extends EventEmitter {
   }
 
   executeJavaScript(code: string): Promise<unknown> {
+    if (this.renderer) return this.renderer.evaluate(code);
     if (!this.page) return Promise.reject(new Error("No page is loaded."));
     return Promise.resolve(this.page.evaluate(code));
   }
@@ -411,6 +442,7 @@ export class HostWebContents extends EventEmitter {
     this.mainFrame.detach();
     this.page?.close();
     this.page = null;
+    this.renderer?.close();
     allContents.delete(this);
     this.emit("destroyed");
   }
@@ -541,6 +573,19 @@ export class HostWebContents extends EventEmitter {
 
   private completeLoad(attempt: LoadAttempt, html: string | undefined, code: number, historyIndex?: number): void {
     if (attempt.settled || this.destroyed) return;
+    this.renderer ??= chooseRenderer(this, attempt.url);
+    if (this.renderer && !attempt.rendered) {
+      // The document loads in the renderer first; the host commits it once it is there.
+      this.renderer.load(attempt.url, html, {
+        commit: (url, rendererCode) => {
+          attempt.rendered = true;
+          attempt.url = url;
+          this.completeLoad(attempt, html, rendererCode, historyIndex);
+        },
+        fail: (errorCode, errorDescription) => this.failLoad(attempt, errorCode, errorDescription),
+      });
+      return;
+    }
     attempt.settled = true;
     this.currentLoad = null;
     this.mainFrame.detach();
@@ -548,9 +593,9 @@ export class HostWebContents extends EventEmitter {
     this.navigationHistory.commit(attempt.url, historyIndex);
     this.processId = nextProcessId++;
     this.page?.close();
-    this.page = new HostPage(this, attempt.url, html);
+    this.page = this.renderer ? null : new HostPage(this, attempt.url, html);
     this.emit("did-navigate", createEvent(), attempt.url, code, code === 200 ? "OK" : "");
-    this.page.start();
+    this.page?.start();
     this.emit("dom-ready");
     this.emit("did-frame-finish-load", createEvent(), true, this.processId, this.mainFrame.routingId);
     this.loading = false;
