@@ -1,6 +1,6 @@
 import type { Cookie } from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
-import { cookieSourceUrl, createDesktopLoginCompletionGate, prepareDesktopOAuthLoginUrl } from "./desktop-login";
+import { cookieSourceUrl, createDesktopLoginCompletionGate, prepareDesktopOAuthLoginUrl, readDesktopLoginClaims } from "./desktop-login";
 import { appState } from "./state";
 import { resetMainProcess } from "../../test/main-process";
 
@@ -72,5 +72,23 @@ describe("cookieSourceUrl", () => {
     expect(cookieSourceUrl(cookie({}))).toBe("http://127.0.0.1/");
     appState.webHome = "https://ombrel.com/home";
     expect(cookieSourceUrl(cookie({ domain: "ombrel.com", path: "/" }))).toBe("https://ombrel.com/");
+  });
+});
+
+describe("readDesktopLoginClaims", () => {
+  const encode = (value: string, alphabet: "base64" | "base64url") => Buffer.from(value, "utf8").toString(alphabet);
+  const claims = '{"user_id":42,"name":"林"}';
+
+  it.each([
+    { name: "URL-safe without padding", token: `h.${encode(claims, "base64url")}.sig`, expected: { user_id: 42, name: "林" } },
+    { name: "standard with padding", token: `h.${encode(claims, "base64")}.sig`, expected: { user_id: 42, name: "林" } },
+    { name: "no signature part", token: `h.${encode("[1]", "base64url")}`, expected: [1] },
+    { name: "no dot", token: encode(claims, "base64url"), expected: null },
+    { name: "bad Base64", token: "h.!!!.s", expected: null },
+    { name: "Base64 of a text that is no JSON", token: `h.${encode("not json", "base64url")}.s`, expected: null },
+    { name: "bytes that are no UTF-8", token: `h.${Buffer.from([0xff, 0xfe]).toString("base64url")}.s`, expected: null },
+    { name: "empty token", token: "", expected: null },
+  ])("$name", ({ token, expected }) => {
+    expect(readDesktopLoginClaims(token)).toEqual(expected);
   });
 });
