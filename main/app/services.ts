@@ -46,10 +46,14 @@ export interface RegisterIpcContext {
   goHome(): void;
 }
 
-/** The main process's answers to its pages. */
-export interface RequestHandlers {
-  /** The handlers that exist for the whole process, registered once at load. */
+/** A service that answers pages with handlers that exist for the whole process. */
+export interface ModuleHandlers {
+  /** Registers them, once, at load (through the registry of main/app/ipc-registry.ts). */
   registerModuleHandlers(): void;
+}
+
+/** The main process's answers to its pages. */
+export interface RequestHandlers extends ModuleHandlers {
   /** The handlers of a main window; a later window's registration replaces an earlier one's. */
   registerIpc(window: BrowserWindow, context: RegisterIpcContext): void;
 }
@@ -156,6 +160,13 @@ export interface DesktopServices {
   networkNotices: NetworkNotices;
   testEnvironment: TestEnvironmentAccess;
   communicationWindow: CommunicationWindow;
+}
+
+/** Every service of the record that answers pages for the whole process, in the record's order. */
+export function moduleHandlerOwners(desktop: DesktopServices): ModuleHandlers[] {
+  return Object.values(desktop).filter(
+    (service): service is ModuleHandlers => typeof (service as Partial<ModuleHandlers>).registerModuleHandlers === "function",
+  );
 }
 
 let provided: { services: DesktopServices; lifecycle: Lifecycle } | null = null;

@@ -11,7 +11,7 @@ import { desktopAnalyticsQueue, joinAnalyticsLifecycle, openAnalyticsGate, start
 import { readDesktopPreferencesState } from "./desktop-preferences";
 import { ensureMainWindow, shouldSuppressMainWindowActivate } from "./main-window";
 import { sendToPage } from "./page-events";
-import { OMBREL_PROTOCOL, processLifecycle, provideDesktopServices, services, type DesktopServices } from "./services";
+import { moduleHandlerOwners, OMBREL_PROTOCOL, processLifecycle, provideDesktopServices, services, type DesktopServices } from "./services";
 import { handleBeforeQuit, handleWillQuit, handleWindowAllClosed, joinShutdownLifecycle } from "./shutdown";
 import {
   appState,
@@ -117,7 +117,8 @@ export function loadMainProcess(desktop: DesktopServices, { argv = process.argv,
       .catch((error: unknown) => console.warn("A deep link could not be handled.", error));
   });
 
-  services().requests.registerModuleHandlers();
+  // The handlers of every service that answers pages for the whole process.
+  for (const owner of moduleHandlerOwners(services())) owner.registerModuleHandlers();
   app.on("activate", handleActivate);
 
   app.on("before-quit", handleBeforeQuit);
