@@ -244,6 +244,19 @@ describe("the ready handler and the start of the web application", () => {
     await expect(contexts[0]).resolves.toEqual({ region: "international" });
   });
 
+  it("quits at once with a message naming OMBREL_WEB_URL when it is no web address", async () => {
+    // Cleared again by resetMainProcess.
+    process.env.OMBREL_WEB_URL = "localhost:3000";
+    loadMainProcess({ argv: ARGV, env: { OMBREL_WEB_URL: "localhost:3000" } });
+    host.makeReady();
+    await vi.waitFor(() => expect(host.app.exitRecord).not.toBeNull());
+    expect(logs.error).toHaveBeenCalledWith(
+      "The application could not start.",
+      expect.objectContaining({ message: expect.stringMatching(/^OMBREL_WEB_URL must be an absolute http:\/\/ or https:\/\/ address/) }),
+    );
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+
   it.each([
     { platform: "darwin", packaged: true, queue: true },
     { platform: "win32", packaged: true, queue: true },

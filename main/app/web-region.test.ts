@@ -1,5 +1,5 @@
 import { app } from "electron";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
@@ -19,6 +19,7 @@ import {
   webEnvKeyFromHome,
   webRegionFromUrl,
   webTargetFromUrl,
+  WEB_URL_OVERRIDE_REFUSED_MESSAGE,
   type WebRegionDecision,
   type WebRegionRule,
 } from "./web-region";
@@ -285,6 +286,25 @@ describe("start-up web configuration", () => {
     expect(storedPreferences()).toEqual({ webRegion: "international" });
     expect(lines[0]).toBe("[web-env] 当前环境：大陆（测试）");
   });
+
+  it.each(["localhost:3000", "127.0.0.1:3000/home", "dev:s3cret@localhost:3000", "/home", "ftp://files.example.test/", "file:///srv/web/index.html"])(
+    "refuses OMBREL_WEB_URL=%s before anything is decided or written, naming the variable and the form it needs",
+    async (value) => {
+      vi.stubEnv("OMBREL_WEB_URL", value);
+      onSystem("zh-CN", "CN");
+      const gate = vi.fn();
+      appState.resolveAnalyticsWebConfig = gate;
+      const failure = initializeWebEnvironment();
+
+      await expect(failure).rejects.toThrow(WEB_URL_OVERRIDE_REFUSED_MESSAGE);
+      expect(WEB_URL_OVERRIDE_REFUSED_MESSAGE).toMatch(/^OMBREL_WEB_URL must be an absolute http:\/\/ or https:\/\/ address, such as http:\/\/localhost:3000/);
+      expect(String(await failure.catch((error: unknown) => error))).not.toContain("s3cret");
+      expect(existsSync(getDesktopPreferencesPath())).toBe(false);
+      expect(appState.currentWebRegionDecision).toBeNull();
+      expect(gate).not.toHaveBeenCalled();
+      expect(lines).toEqual([]);
+    },
+  );
 
   it("labels a fixed address that is no table entry", async () => {
     vi.stubEnv("OMBREL_WEB_URL", "https://preview.example.test/");
