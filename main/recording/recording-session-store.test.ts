@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -178,6 +178,43 @@ describe("opening and feeding a session", () => {
     );
     if (process.platform !== "win32") expect(statSync(manifestFilePath(sessionId)).mode & 0o777).toBe(0o600);
     expect(readdirSync(sessionDir(sessionId)).sort()).toEqual(["audio.pcm", "manifest.json"]);
+  });
+
+  it.skipIf(process.platform === "win32")("makes every folder and file of a session owner-only, whichever operation creates it", async () => {
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    const root = getSessionsRoot();
+    rmSync(root, { recursive: true, force: true });
+    await listLocalRecordings();
+    expect(modeOf(root)).toBe(0o700);
+
+    // Raw audio of an earlier session of the id, readable by all.
+    const started = freshId();
+    await mkdir(sessionDir(started), { mode: 0o700 });
+    await writeFile(pcmFilePath(started), "old audio", { mode: 0o644 });
+    await checkpointStart({ sessionId: started });
+    await checkpointAppend(started, pcmPattern(0, 96000));
+    await checkpointFinalize(started);
+    const raw = freshId();
+    await checkpointAppendRaw(raw, pcmPattern(0, 64));
+    const transcript = freshId();
+    await checkpointSaveTranscript(transcript, "text");
+
+    const modes = Object.fromEntries(
+      [started, raw, transcript].flatMap((sessionId) => [
+        [sessionId, modeOf(sessionDir(sessionId))],
+        ...readdirSync(sessionDir(sessionId)).map((name) => [`${sessionId}/${name}`, modeOf(join(sessionDir(sessionId), name))]),
+      ]),
+    );
+    expect(modes).toEqual({
+      [started]: 0o700,
+      [`${started}/audio.pcm`]: 0o600,
+      [`${started}/audio.wav`]: 0o600,
+      [`${started}/manifest.json`]: 0o600,
+      [raw]: 0o700,
+      [`${raw}/audio.pcm`]: 0o600,
+      [transcript]: 0o700,
+      [`${transcript}/transcript.txt`]: 0o600,
+    });
   });
 
   it("start takes the default source and the current time, leaves out absent fields, and replaces earlier raw audio only", async () => {

@@ -4,7 +4,7 @@
 // append that fails is taken back whole), and every duration and every final audio is derived
 // from what it holds on disk.
 
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../base/atomic-json";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
@@ -34,8 +34,9 @@ import {
 import {
   appendWhole,
   assertValidSessionId,
+  ensureSessionDir,
+  ensureSessionsRoot,
   errorMessage,
-  getSessionsRoot,
   isValidSessionId,
   m4aFilePath,
   manifestFilePath,
@@ -154,7 +155,7 @@ export async function readManifest(sessionId: string): Promise<RecordingSessionM
  */
 export async function writeManifest(sessionId: string, manifest: RecordingSessionManifest): Promise<void> {
   const text = manifestText(manifest);
-  await mkdir(sessionDir(sessionId), { recursive: true });
+  await ensureSessionDir(sessionId);
   await writeFileAtomic(manifestFilePath(sessionId), text);
 }
 
@@ -244,8 +245,9 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
     };
     // Refused before any file is touched.
     manifestText(manifest);
-    await mkdir(sessionDir(sessionId), { recursive: true });
-    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
+    await ensureSessionDir(sessionId);
+    // Replaced whole, so that earlier raw audio of the id is gone and the file is owner-only.
+    await writeFileAtomic(pcmFilePath(sessionId), new Uint8Array(0));
     await writeManifest(sessionId, manifest);
     activeCheckpointSessionIds.add(sessionId);
   });
@@ -281,7 +283,7 @@ export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): 
   assertValidSessionId(sessionId);
   const bytes = requireBytes(data);
   if (bytes.length === 0) return;
-  await mkdir(sessionDir(sessionId), { recursive: true });
+  await ensureSessionDir(sessionId);
   // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
   await appendWhole(pcmFilePath(sessionId), bytes, false);
 }
@@ -536,7 +538,7 @@ export async function checkpointReadAudio(sessionId: string): Promise<Uint8Array
 export async function checkpointSaveTranscript(sessionId: string, text: string): Promise<void> {
   try {
     if (!isValidSessionId(sessionId) || typeof text !== "string") return;
-    await mkdir(sessionDir(sessionId), { recursive: true });
+    await ensureSessionDir(sessionId);
     await writeFileAtomic(transcriptFilePath(sessionId), text);
   } catch {
     // A transcript is a convenience; the recording does not depend on it.
@@ -557,9 +559,7 @@ export async function checkpointReadTranscript(sessionId: string): Promise<strin
 
 async function listSessionFolderNames(): Promise<string[]> {
   try {
-    const root = getSessionsRoot();
-    await mkdir(root, { recursive: true });
-    return await readdir(root);
+    return await readdir(await ensureSessionsRoot());
   } catch {
     return [];
   }

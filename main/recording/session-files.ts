@@ -1,7 +1,7 @@
 // Where a recording session keeps its files, and the file steps the session store builds on.
 
 import { constants as bufferConstants } from "node:buffer";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
 import { writeAll } from "../base/write-all";
@@ -30,6 +30,10 @@ export function assertValidSessionId(value: unknown): asserts value is string {
   if (!isValidSessionId(value)) throw new Error(STORE_ERRORS.invalidSessionId);
 }
 
+/** The store's folders and files are the owner's only: they hold the raw meeting audio. */
+export const SESSION_FOLDER_MODE = 0o700;
+export const SESSION_FILE_MODE = 0o600;
+
 export function getSessionsRoot(): string {
   return join(app.getPath("userData"), SESSIONS_FOLDER_NAME);
 }
@@ -37,6 +41,18 @@ export function getSessionsRoot(): string {
 export function sessionDir(sessionId: string): string {
   assertValidSessionId(sessionId);
   return join(getSessionsRoot(), sessionId);
+}
+
+/** Creates the sessions root when missing, owner-only; answers its path. */
+export async function ensureSessionsRoot(): Promise<string> {
+  const root = getSessionsRoot();
+  await mkdir(root, { recursive: true, mode: SESSION_FOLDER_MODE });
+  return root;
+}
+
+/** Creates the session's folder (and the root) when missing, owner-only. */
+export async function ensureSessionDir(sessionId: string): Promise<void> {
+  await mkdir(sessionDir(sessionId), { recursive: true, mode: SESSION_FOLDER_MODE });
 }
 
 export const pcmFilePath = (sessionId: string): string => join(sessionDir(sessionId), PCM_FILE_NAME);
@@ -98,7 +114,7 @@ export async function appendWhole(path: string, bytes: Uint8Array, flush: boolea
   let before = 0;
   let written = 0;
   try {
-    const handle = await open(path, "a");
+    const handle = await open(path, "a", SESSION_FILE_MODE);
     try {
       before = (await handle.stat()).size;
       await writeAll(handle, bytes, bytes.byteLength, null, (count) => (written = count));
