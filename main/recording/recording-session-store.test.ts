@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { m4aFile, pcmPattern } from "./audio-test-fixtures";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
@@ -650,6 +650,29 @@ describe("the session's turn", () => {
     await expect(failing).rejects.toThrow("Recording checkpoint session is closed.");
     await expect(next).resolves.toBeUndefined();
     expect((await readManifestFile(sessionId)).status).toBe("deferred");
+  });
+
+  it("ids that differ only in case take one turn, since they name one folder where case is not told apart", async () => {
+    const upper = freshId("Case");
+    const lower = upper.toLowerCase();
+    const through = vi.mocked(writeFileAtomic).getMockImplementation()!;
+    const writes: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    vi.mocked(writeFileAtomic).mockImplementation(async (path, ...rest) => {
+      writes.push(path === pcmFilePath(upper) || path === manifestFilePath(upper) ? `${upper} ${basename(path)}` : `${lower} ${basename(path)}`);
+      if (path === pcmFilePath(upper)) await held;
+      return through(path, ...rest);
+    });
+    const both = Promise.all([checkpointStart({ sessionId: upper }), checkpointStart({ sessionId: lower })]);
+    // However long the first start is held, the second waits for it.
+    setTimeout(release, 100);
+    try {
+      await both;
+    } finally {
+      vi.mocked(writeFileAtomic).mockImplementation(through);
+    }
+    expect(writes).toEqual([`${upper} audio.pcm`, `${upper} manifest.json`, `${lower} audio.pcm`, `${lower} manifest.json`]);
   });
 
   it("a listing waits for the session's running operation", async () => {

@@ -89,16 +89,25 @@ export function setRecordingGracefulQuit(value: boolean): void {
 
 const sessionTurns = new Map<string, Promise<void>>();
 
+/**
+ * Ids that differ only in case name one folder on a case-insensitive file system (the usual
+ * one on macOS and Windows), so they share one turn.
+ */
+function turnKey(sessionId: string): string {
+  return sessionId.toLowerCase();
+}
+
 function withSessionTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-  const previous = sessionTurns.get(sessionId) ?? Promise.resolve();
+  const key = turnKey(sessionId);
+  const previous = sessionTurns.get(key) ?? Promise.resolve();
   const result = previous.then(work);
   const settled = result.then(
     () => undefined,
     () => undefined,
   );
-  sessionTurns.set(sessionId, settled);
+  sessionTurns.set(key, settled);
   void settled.then(() => {
-    if (sessionTurns.get(sessionId) === settled) sessionTurns.delete(sessionId);
+    if (sessionTurns.get(key) === settled) sessionTurns.delete(key);
   });
   return result;
 }
