@@ -241,6 +241,19 @@ describe("opening and feeding a session", () => {
     expect(await readManifestFile(sessionId)).toMatchObject({ pcmBytesWritten: 48000, durationMs: 1500 });
   });
 
+  it.each([1, 3, 32001])("append refuses %i bytes, which are no whole 16-bit samples, and writes nothing", async (length) => {
+    const sessionId = freshId();
+    await checkpointStart({ sessionId });
+    await checkpointAppend(sessionId, pcmPattern(0, 32000));
+    const manifestBefore = await readFile(manifestFilePath(sessionId), "utf8");
+    await expect(checkpointAppend(sessionId, new Uint8Array(length))).rejects.toThrow(
+      "Recording checkpoint audio must be whole 16-bit samples: an even number of bytes.",
+    );
+    expect(await readFile(manifestFilePath(sessionId), "utf8")).toBe(manifestBefore);
+    await checkpointAppend(sessionId, pcmPattern(32000, 32000));
+    expect((await readFile(pcmFilePath(sessionId))).equals(pcmPattern(0, 64000))).toBe(true);
+  });
+
   it("empty data changes nothing, not even updatedAt; on a missing session it still fails", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: 1_000 });
     const sessionId = freshId();

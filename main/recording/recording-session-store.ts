@@ -266,6 +266,8 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
 export async function checkpointAppend(sessionId: string, data: Uint8Array): Promise<void> {
   assertValidSessionId(sessionId);
   const bytes = requireBytes(data);
+  // Half a sample would shift every later sample by one byte.
+  if (bytes.length % 2 !== 0) throw new Error(STORE_ERRORS.partialSample);
   await withSessionTurn(sessionId, async () => {
     const manifest = assertActiveManifest(await readManifest(sessionId), sessionId);
     if (bytes.length === 0) return;
