@@ -402,6 +402,21 @@ describe("finalize", () => {
     expect(await listLocalRecordings()).toEqual([]);
   });
 
+  it.each([
+    ["finalize", checkpointFinalize],
+    ["defer", checkpointDefer],
+  ] as const)("an append after a %s makes the WAV stale: the next read frames all the audio the listing counts", async (_name, close) => {
+    const sessionId = await startWithAudio(8 * 32000);
+    await close(sessionId);
+    expect(parseWavDurationMs(await readFile(wavFilePath(sessionId)))).toBe(8000);
+    await checkpointAppend(sessionId, pcmPattern(8 * 32000, 6400));
+
+    expect(await listLocalRecordings()).toEqual([expect.objectContaining({ sessionId, durationMs: 8200 })]);
+    const result = await checkpointReadAudioResult(sessionId);
+    expect(result).toMatchObject({ filePath: wavFilePath(sessionId), durationMs: 8200, mimeType: "audio/wav" });
+    expect(Buffer.from(result.bytes).subarray(44).equals(pcmPattern(0, 8 * 32000 + 6400))).toBe(true);
+  });
+
   it("a finalized session still takes a title and a second finalize", async () => {
     const sessionId = await startWithAudio(3200);
     await checkpointFinalize(sessionId);

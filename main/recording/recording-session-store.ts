@@ -271,6 +271,11 @@ export async function checkpointAppend(sessionId: string, data: Uint8Array): Pro
   await withSessionTurn(sessionId, async () => {
     const manifest = assertActiveManifest(await readManifest(sessionId), sessionId);
     if (bytes.length === 0) return;
+    // A session that was closed may hold a WAV of its audio so far; this append makes it stale,
+    // and the next read frames the raw audio afresh.
+    if (manifest.status !== RECORDING_STATUS.recording && manifest.status !== RECORDING_STATUS.paused) {
+      await rm(wavFilePath(sessionId), { force: true });
+    }
     // On disk before the manifest counts it, so the counter never runs ahead of the audio. A
     // failed append, the manifest's rewrite included, leaves nothing behind: the page sends the
     // same batch again.
