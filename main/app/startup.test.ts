@@ -441,6 +441,10 @@ describe("isLoggedIn", () => {
     expect(await isLoggedIn()).toBe(false);
     await cookies.set({ url: "https://ombrel.com/", name: "jwt_token", value: "" });
     expect(await isLoggedIn()).toBe(false);
+    // A site that a child window opened may use the same cookie name.
+    await cookies.set({ url: "https://pay.example.com/", name: "jwt_token", value: "their.own.token" });
+    await cookies.set({ url: "https://example.com/", domain: "example.com", name: "jwt_token", value: "their.own.token" });
+    expect(await isLoggedIn()).toBe(false);
     await cookies.set({ url: "https://ombrel.cn/", name: "jwt_token", value: "header.claims.signature" });
     expect(await isLoggedIn()).toBe(true);
     vi.spyOn(cookies, "get").mockRejectedValue(new Error("store closed"));

@@ -32,6 +32,7 @@ import {
 } from "./state";
 import { DEFAULT_WEB_REGION } from "./web-settings";
 import { initializeWebEnvironment, resolveWebHome } from "./web-region";
+import { isWebApplicationCookie } from "./web-session";
 
 export const MEETING_RECONCILE_INTERVAL_MS = 30_000;
 
@@ -288,11 +289,11 @@ function startMeetingReconciliation(): void {
   meetingReconcileTimer.unref?.();
 }
 
-/** Whether the web session holds a sign-in. */
+/** Whether the web session holds a sign-in of the web application (child windows of other sites share it). */
 export async function isLoggedIn(): Promise<boolean> {
   try {
     const cookies = await session.fromPartition(OMBREL_PARTITION).cookies.get({ name: LOGIN_COOKIE_NAME });
-    return cookies.some((cookie) => cookie.value !== "");
+    return cookies.some((cookie) => cookie.value !== "" && isWebApplicationCookie(cookie));
   } catch {
     return false;
   }
