@@ -1,6 +1,8 @@
 import { app, BrowserWindow, session } from "electron";
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { protocol } from "../../test/electron/system";
@@ -161,6 +163,26 @@ describe("the ready handler and the start of the web application", () => {
     expect(app.getName()).toBe("澜语");
     expect(app.getPath("userData")).toBe(userData);
     expect(app.getPath("sessionData")).toBe(sessionData);
+  });
+
+  it("sweeps what writers killed in an earlier run left beside the preferences and in the session folders", async () => {
+    const userData = app.getPath("userData");
+    const session = join(userData, "recording-sessions", "earlier");
+    mkdirSync(session, { recursive: true });
+    const exited = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await once(exited, "exit");
+    const stale = [
+      // This run's own preference writes reuse the fixed name, so the unique form stands in here.
+      join(userData, "desktop-preferences.json.0b7f6c1e-2a44-4c6b-9f1d-3e5a7c9b1d20.tmp"),
+      join(session, `manifest.json.${exited.pid}.1700000000000.a1b2c3.tmp`),
+      join(session, `audio.wav.${exited.pid}.1700000000000.d4e5f6.tmp`),
+    ];
+    const live = join(session, `manifest.json.${process.pid}.1700000000000.a1b2c3.tmp`);
+    for (const path of [...stale, live, join(session, "audio.pcm")]) writeFileSync(path, "x");
+    await startApp();
+
+    expect(stale.filter((path) => existsSync(path))).toEqual([]);
+    expect(readdirSync(session).sort()).toEqual(["audio.pcm", basename(live)]);
   });
 
   it("runs its steps in order and ends with the web application shown", async () => {

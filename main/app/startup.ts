@@ -11,11 +11,12 @@ import {
 } from "../communication/communication-services";
 import { normalizeSystemDesktopLocale } from "../i18n";
 import { loadCachedOverlayGeometry, meetingPrompt, reconcileMeetingDetection, recordingOverlay } from "../meeting/meeting-services";
-import { buildPlatformInfo, cleanupCompletedSessions } from "../recording/recording-services";
+import { sweepStaleTemporaries } from "../base/temporary-files";
+import { buildPlatformInfo, cleanupCompletedSessions, sweepSessionTemporaries } from "../recording/recording-services";
 import { initializeDefaultLaunchAtLogin, openSettingsPage } from "../settings/settings-services";
 import { ipcChannels } from "../../shared/desktop-api";
 import { coreServices, OMBREL_PROTOCOL } from "./core-services";
-import { readDesktopPreferencesState } from "./desktop-preferences";
+import { DESKTOP_PREFERENCES_FILE, readDesktopPreferencesState } from "./desktop-preferences";
 import { ensureMainWindow, shouldSuppressMainWindowActivate } from "./main-window";
 import { handleBeforeQuit, handleWillQuit, handleWindowAllClosed } from "./shutdown";
 import {
@@ -217,6 +218,8 @@ export async function handleAppReady(): Promise<void> {
   app.setName(appState.applicationDisplayName);
   app.setPath("userData", userData);
   app.setPath("sessionData", sessionData);
+  // Temporary files of writers killed in an earlier run; this run's writers have not started.
+  await Promise.all([sweepStaleTemporaries(userData, [DESKTOP_PREFERENCES_FILE]), sweepSessionTemporaries()]);
 
   const { platform, version } = buildPlatformInfo();
   if (app.isPackaged && (platform === "mac" || platform === "windows")) createAnalyticsQueue(platform, version, userData);

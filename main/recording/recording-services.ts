@@ -61,7 +61,13 @@ export function getActiveRecorder(): ActiveRecorder {
 }
 
 // The session store's steps of quitting and start-up.
-export { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit, type CheckpointAudioResult } from "./recording-session-store";
+export {
+  checkpointDefer,
+  cleanupCompletedSessions,
+  setRecordingGracefulQuit,
+  sweepSessionTemporaries,
+  type CheckpointAudioResult,
+} from "./recording-session-store";
 
 let powerBlockId: number | null = null;
 

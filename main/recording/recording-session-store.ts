@@ -70,6 +70,7 @@ export {
   pcmFilePath,
   pendingM4aFilePath,
   sessionDir,
+  sweepSessionTemporaries,
   wavFilePath,
 } from "./session-files";
 

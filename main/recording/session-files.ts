@@ -1,9 +1,10 @@
 // Where a recording session keeps its files, and the file steps the session store builds on.
 
 import { constants as bufferConstants } from "node:buffer";
-import { mkdir, open, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
+import { sweepStaleTemporaries } from "../base/temporary-files";
 import { writeAll } from "../base/write-all";
 import { STORE_ERRORS } from "./recording-session-model";
 
@@ -18,6 +19,16 @@ export const M4A_FILE_NAME = "audio.m4a";
 export const PENDING_M4A_FILE_NAME = "audio.pending.m4a";
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const TRANSCRIPT_FILE_NAME = "transcript.txt";
+
+/** Every file a session folder may hold; their temporary files are swept at start-up. */
+export const SESSION_FILE_NAMES: readonly string[] = [
+  PCM_FILE_NAME,
+  WAV_FILE_NAME,
+  M4A_FILE_NAME,
+  PENDING_M4A_FILE_NAME,
+  MANIFEST_FILE_NAME,
+  TRANSCRIPT_FILE_NAME,
+];
 
 const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -61,6 +72,25 @@ export const m4aFilePath = (sessionId: string): string => join(sessionDir(sessio
 export const pendingM4aFilePath = (sessionId: string): string => join(sessionDir(sessionId), PENDING_M4A_FILE_NAME);
 export const manifestFilePath = (sessionId: string): string => join(sessionDir(sessionId), MANIFEST_FILE_NAME);
 export const transcriptFilePath = (sessionId: string): string => join(sessionDir(sessionId), TRANSCRIPT_FILE_NAME);
+
+/**
+ * Removes the temporary files that writers killed mid-write left in the session folders (a
+ * manifest, a WAV as large as the audio); the sessions themselves stay. Answers the removed
+ * paths; never fails.
+ */
+export async function sweepSessionTemporaries(): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(getSessionsRoot());
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (isValidSessionId(name)) removed.push(...(await sweepStaleTemporaries(sessionDir(name), SESSION_FILE_NAMES)));
+  }
+  return removed;
+}
 
 /** Size of the raw audio, 0 when it cannot be read. */
 export async function pcmFileSize(sessionId: string): Promise<number> {
