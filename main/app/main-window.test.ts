@@ -1,6 +1,6 @@
 import { app, BrowserWindow } from "electron";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { screen } from "../../test/electron/windows";
@@ -330,6 +330,28 @@ describe("title bar and foreground", () => {
     expect(mainWindow().isVisible()).toBe(false);
     showRecordingPage();
     expect(appState.desktopPage).toBe("web");
+  });
+});
+
+describe("a preferences file that cannot be read", () => {
+  it("does not stop the start: the window opens with defaults, each failed write is logged and the file stays", async () => {
+    host.app.systemLocale = "ja-JP";
+    const path = preferences.getDesktopPreferencesPath();
+    mkdirSync(path, { recursive: true });
+    writeFileSync(join(path, "inside"), "kept");
+    const logs = quietConsole();
+    await startApp();
+
+    expect(mainWindow().isVisible()).toBe(true);
+    expect(appState.currentLocale).toBe("ja");
+    // An existing file without a readable region gives international.
+    expect(appState.webView!.webContents.getURL()).toBe("https://ombrel.com/ja/home");
+    const warnings = logs.warn.mock.calls.map(([text]) => String(text));
+    expect(warnings).toEqual(
+      expect.arrayContaining([expect.stringContaining("Unable to store the web region"), expect.stringContaining("Unable to store the display language")]),
+    );
+    expect(readdirSync(path)).toEqual(["inside"]);
+    expect(readFileSync(join(path, "inside"), "utf8")).toBe("kept");
   });
 });
 

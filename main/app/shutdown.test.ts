@@ -120,6 +120,7 @@ beforeEach(() => {
   resetMainProcess();
   quietConsole();
   store = {
+    sweepSessionTemporaries: vi.fn(async () => undefined),
     checkpointDefer: vi.fn(async () => undefined),
     cleanupCompletedSessions: vi.fn(async () => undefined),
     setRecordingGracefulQuit: vi.fn(),

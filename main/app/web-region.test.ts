@@ -1,5 +1,5 @@
 import { app } from "electron";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
@@ -21,6 +21,7 @@ import {
   webEnvKeyFromHome,
   webRegionFromUrl,
   webTargetFromUrl,
+  WEB_URL_OVERRIDE_REFUSED_MESSAGE,
   type WebRegionDecision,
   type WebRegionRule,
 } from "./web-region";
@@ -287,6 +288,37 @@ describe("start-up web configuration", () => {
     expect(storedPreferences()).toEqual({ webRegion: "international" });
     expect(lines[0]).toBe("[web-env] 当前环境：大陆（测试）");
   });
+
+  it.each(["localhost:3000", "127.0.0.1:3000/home", "dev:s3cret@localhost:3000", "/home", "ftp://files.example.test/", "file:///srv/web/index.html"])(
+    "refuses OMBREL_WEB_URL=%s before anything is decided or written, naming the variable and the form it needs",
+    async (value) => {
+      vi.stubEnv("OMBREL_WEB_URL", value);
+      onSystem("zh-CN", "CN");
+      const contexts: Array<Promise<unknown>> = [];
+      useDesktopServices({
+        analytics: {
+          createDesktopAnalytics: (options) => {
+            contexts.push(options.context());
+            return { capture: () => () => undefined, shutdown: async () => undefined };
+          },
+          getDesktopAnalyticsContext: async () => ({ opened: true }),
+        },
+      });
+      startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
+      let gateOpened = false;
+      void contexts[0]!.then(() => (gateOpened = true));
+      const failure = initializeWebEnvironment();
+
+      await expect(failure).rejects.toThrow(WEB_URL_OVERRIDE_REFUSED_MESSAGE);
+      expect(WEB_URL_OVERRIDE_REFUSED_MESSAGE).toMatch(/^OMBREL_WEB_URL must be an absolute http:\/\/ or https:\/\/ address, such as http:\/\/localhost:3000/);
+      expect(String(await failure.catch((error: unknown) => error))).not.toContain("s3cret");
+      expect(existsSync(getDesktopPreferencesPath())).toBe(false);
+      expect(appState.currentWebRegionDecision).toBeNull();
+      await new Promise((turn) => setImmediate(turn));
+      expect(gateOpened).toBe(false);
+      expect(lines).toEqual([]);
+    },
+  );
 
   it("labels a fixed address that is no table entry", async () => {
     vi.stubEnv("OMBREL_WEB_URL", "https://preview.example.test/");
