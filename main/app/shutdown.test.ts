@@ -116,6 +116,15 @@ function withAnalyticsQueue(queue: DesktopAnalyticsQueue): DesktopAnalytics {
   return { createDesktopAnalytics: () => queue, getDesktopAnalyticsContext: async () => null };
 }
 
+/** What the final pass stops of meeting detection. */
+function detectionSpies() {
+  return {
+    stopDetection: vi.spyOn(meetings.meetingDetection, "stop"),
+    closePrompt: vi.spyOn(meetings.meetingPrompt, "close"),
+    closeEndPrompt: vi.spyOn(meetings.meetingEndPrompt, "close"),
+  };
+}
+
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
@@ -137,9 +146,7 @@ afterEach(async () => {
 describe("a quit without anything to stop", () => {
   it("takes the final pass at once", async () => {
     await start();
-    const stopDetection = vi.spyOn(meetings.meetingDetection, "stop");
-    const closePrompt = vi.spyOn(meetings.meetingPrompt, "close");
-    const closeEndPrompt = vi.spyOn(meetings.meetingEndPrompt, "close");
+    const { stopDetection, closePrompt, closeEndPrompt } = detectionSpies();
     const closeOverlay = vi.spyOn(meetings.recordingOverlay, "close");
     const flushesBefore = webSession().storageFlushes;
     const window = mainWindow();
@@ -190,9 +197,7 @@ describe("the quit of an update installation", () => {
       { meetings, communication: communicationAnswering(null) },
     );
     await start({ updates });
-    const stopDetection = vi.spyOn(meetings.meetingDetection, "stop");
-    const closePrompt = vi.spyOn(meetings.meetingPrompt, "close");
-    const closeEndPrompt = vi.spyOn(meetings.meetingEndPrompt, "close");
+    const { stopDetection, closePrompt, closeEndPrompt } = detectionSpies();
     const flushesBefore = webSession().storageFlushes;
     options!.onBeforeQuitAndInstall();
     expect(appState.shouldQuit).toBe(true);
