@@ -3,8 +3,8 @@
 import { ipcRenderer, type IpcRendererEvent } from "electron";
 import {
   ipcChannels,
+  type EventArgs,
   type IpcEventKey,
-  type IpcEvents,
   type IpcOneWayKey,
   type IpcRequestKey,
   type OneWayArgs,
@@ -22,13 +22,16 @@ export function send<K extends IpcOneWayKey>(key: K, ...args: OneWayArgs<K>): vo
   ipcRenderer.send(ipcChannels[key], ...args);
 }
 
+/** What a subscriber of the event of `key` is called with: its payload (or its arguments), never the transport's event. */
+export type EventCallback<K extends IpcEventKey> = (...args: EventArgs<K>) => void;
+
 /**
  * Subscribes a callback to one event of the main process; it receives the payload alone. The
  * returned function removes exactly this subscription.
  */
-export function subscribe<K extends IpcEventKey>(key: K, callback: (payload: IpcEvents[K]) => void): () => void {
+export function subscribe<K extends IpcEventKey>(key: K, callback: EventCallback<K>): () => void {
   const channel = ipcChannels[key];
-  const listener = (_event: IpcRendererEvent, payload: IpcEvents[K]) => callback(payload);
+  const listener = (_event: IpcRendererEvent, ...args: unknown[]) => callback(...(args as EventArgs<K>));
   ipcRenderer.on(channel, listener);
   return () => {
     ipcRenderer.removeListener(channel, listener);
@@ -36,6 +39,6 @@ export function subscribe<K extends IpcEventKey>(key: K, callback: (payload: Ipc
 }
 
 /** A subscriber of the event of `key`, as a bridge exposes it to its page. */
-export function subscriber<K extends IpcEventKey>(key: K): (callback: (payload: IpcEvents[K]) => void) => () => void {
+export function subscriber<K extends IpcEventKey>(key: K): (callback: EventCallback<K>) => () => void {
   return (callback) => subscribe(key, callback);
 }

@@ -12,6 +12,7 @@ import type { WebRegionDecision } from "./web-region";
 import { DEFAULT_WEB_REGION } from "./web-settings";
 
 export type { DesktopPage, EmbeddedWebFailure, EmbeddedWebLoadingState, WebNavigationState } from "../../shared/desktop-api";
+export { LOCALE_COOKIE_NAME } from "../../shared/desktop-api";
 export type { WebEnvKey, WebRegion } from "./desktop-preferences";
 export type { WebRegionDecision } from "./web-region";
 
@@ -21,7 +22,6 @@ export const SIMPLIFIED_CHINESE_APPLICATION_NAME = "澜语";
 export const OMBREL_PARTITION = "persist:ombrel";
 export const LOGIN_COOKIE_NAME = "jwt_token";
 export const LAST_LOGIN_PROVIDER_KEY = "ombrel:last-login-provider";
-export const LOCALE_COOKIE_NAME = "NEXT_LOCALE";
 export const LOGIN_COOKIE_MAX_AGE_SECONDS = 2_592_000;
 export const LOCALE_COOKIE_MAX_AGE_SECONDS = 31_536_000;
 export const LOGIN_CALLBACK_PORT = 47819;

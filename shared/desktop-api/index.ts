@@ -5,6 +5,7 @@ export type {
   EmbeddedWebFailure,
   EmbeddedWebLoadingState,
   EventArgs,
+  EventArgumentList,
   IpcEventKey,
   IpcEvents,
   IpcOneWayKey,
@@ -21,6 +22,14 @@ export type {
   UpdateStatus,
   WebNavigationState,
 } from "./ipc-contract";
+export type * from "./desktop-records";
+export type * from "./recording-records";
+export type * from "./web-application";
+export { OPEN_EXTERNAL_NOT_A_STRING_MESSAGE, OPEN_EXTERNAL_PROTOCOL_MESSAGE, validateOpenExternalUrl } from "./open-external";
+export { DEFAULT_RECORDING_EXTENSION, extensionForMimeType } from "./media-types";
+
+/** The cookie under which the desktop hands its display language to the web application. */
+export const LOCALE_COOKIE_NAME = "NEXT_LOCALE";
 
 /** A caption font size of the recording overlay: a whole number from 12 to 24. */
 export function isRecordingCaptionFontSize(value: unknown): value is number {

@@ -6,7 +6,44 @@
 // Rows typed `unknown` belong to handlers and pages still to come; the work that registers a
 // key's handler or sends its event gives the row its types.
 
+import type {
+  AppSettings,
+  DesktopNotificationRequest,
+  LanguageInfo,
+  MicrophonePermissionAnswer,
+  NetworkMediaCancelled,
+  NetworkMediaDownloadRequest,
+  NetworkMediaProgress,
+  NetworkMediaResult,
+  NetworkStatusReport,
+  NotificationClick,
+  PickedMediaFile,
+  PrivacyAppInfo,
+  RecordingPermissionCheck,
+  RecordingPermissionOptions,
+  RecordingPermissionResult,
+  ToggleSetting,
+  WebEnvInfo,
+} from "./desktop-records";
 import type { IpcChannelKey } from "./ipc-channels";
+import type {
+  CaptionCommand,
+  CaptionState,
+  CheckpointAudioResult,
+  CheckpointMetaPatch,
+  CheckpointStartRequest,
+  FinishLogEntry,
+  LocalRecording,
+  MeetingStartTranscriptionRequest,
+  NativeCaptureResult,
+  RecordingInputDevice,
+  RecordingSource,
+  RecordingStateMessage,
+  RecoverableRecordingSession,
+  RemoteRecordingCommand,
+  SavedRecordingFile,
+  SavedRecordingRequest,
+} from "./recording-records";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -72,77 +109,77 @@ interface Request<Args extends unknown[], Answer> {
 type Untyped = Request<unknown[], unknown>;
 
 export interface IpcRequests {
-  recordingCheckpointStart: Untyped;
-  recordingCheckpointAppend: Untyped;
-  recordingCheckpointPause: Untyped;
-  recordingCheckpointResume: Untyped;
-  recordingCheckpointFinalize: Untyped;
-  recordingCheckpointCommitM4a: Untyped;
-  recordingCheckpointReadAudioResult: Untyped;
-  recordingCheckpointDiscard: Untyped;
-  recordingCheckpointUpdateMeta: Untyped;
-  recordingCheckpointListRecoverable: Untyped;
-  recordingCheckpointListLocal: Untyped;
-  recordingCheckpointMarkUploaded: Untyped;
-  recordingCheckpointMarkDeferred: Untyped;
-  recordingCheckpointReadAudio: Untyped;
-  recordingCheckpointExportAudio: Untyped;
-  recordingCheckpointSaveTranscript: Untyped;
-  recordingCheckpointReadTranscript: Untyped;
-  recordingSave: Untyped;
-  recordingSystemAudioStart: Untyped;
-  recordingSystemAudioSwitch: Untyped;
-  recordingListInputDevices: Untyped;
-  recordingSystemAudioStop: Untyped;
-  recordingSystemAudioPause: Untyped;
-  recordingSystemAudioResume: Untyped;
-  notificationsShow: Untyped;
-  filesPickAudioVideo: Untyped;
-  filesDownloadFile: Untyped;
-  filesNetworkMediaDownload: Untyped;
-  filesNetworkMediaDownloadCancel: Untyped;
+  recordingCheckpointStart: Request<[request: CheckpointStartRequest], void>;
+  recordingCheckpointAppend: Request<[sessionId: string, pcm: ArrayBuffer], void>;
+  recordingCheckpointPause: Request<[sessionId: string], void>;
+  recordingCheckpointResume: Request<[sessionId: string], void>;
+  recordingCheckpointFinalize: Request<[sessionId: string], CheckpointAudioResult>;
+  recordingCheckpointCommitM4a: Request<[sessionId: string, m4a: ArrayBuffer], CheckpointAudioResult>;
+  recordingCheckpointReadAudioResult: Request<[sessionId: string], CheckpointAudioResult>;
+  recordingCheckpointDiscard: Request<[sessionId: string], void>;
+  recordingCheckpointUpdateMeta: Request<[sessionId: string, meta: CheckpointMetaPatch], void>;
+  recordingCheckpointListRecoverable: Request<[], RecoverableRecordingSession[]>;
+  recordingCheckpointListLocal: Request<[], LocalRecording[]>;
+  recordingCheckpointMarkUploaded: Request<[sessionId: string], void>;
+  recordingCheckpointMarkDeferred: Request<[sessionId: string], void>;
+  recordingCheckpointReadAudio: Request<[sessionId: string], Uint8Array>;
+  recordingCheckpointExportAudio: Request<[sessionId: string], boolean>;
+  recordingCheckpointSaveTranscript: Request<[sessionId: string, text: string], void>;
+  recordingCheckpointReadTranscript: Request<[sessionId: string], string | null>;
+  recordingSave: Request<[request: SavedRecordingRequest], SavedRecordingFile>;
+  recordingSystemAudioStart: Request<[sessionId: string, source: RecordingSource, inputDeviceId: string], NativeCaptureResult>;
+  recordingSystemAudioSwitch: Request<[sessionId: string, source: RecordingSource, inputDeviceId: string | undefined], NativeCaptureResult>;
+  recordingListInputDevices: Request<[], RecordingInputDevice[]>;
+  recordingSystemAudioStop: Request<[sessionId: string], void>;
+  recordingSystemAudioPause: Request<[sessionId: string], void>;
+  recordingSystemAudioResume: Request<[sessionId: string], void>;
+  notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
+  filesPickAudioVideo: Request<[], PickedMediaFile[]>;
+  filesDownloadFile: Request<[url: string], void>;
+  filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest & { downloadId: string }], NetworkMediaResult | NetworkMediaCancelled>;
+  filesNetworkMediaDownloadCancel: Request<[downloadId: string], void>;
   appGetPlatform: Request<[], PlatformInfo>;
-  appOpenExternal: Untyped;
-  appOpenScreenCaptureSettings: Untyped;
-  appOpenMicrophoneSettings: Untyped;
-  appCheckRecordingPermissions: Untyped;
-  appEnsureRecordingPermissions: Untyped;
-  appStartRecordingFlow: Untyped;
-  appRequestMicrophonePermission: Untyped;
-  appRequestScreenCapturePermission: Untyped;
-  appGetPrivacyAppInfo: Untyped;
-  appGetLanguage: Untyped;
-  appSetLanguage: Untyped;
-  appGetSettings: Untyped;
-  appOpenSettings: Untyped;
-  appOpenCommunicationRecorder: Untyped;
-  appSetCommunicationRecorderNavigationVisible: Untyped;
-  appSetLaunchAtLogin: Untyped;
-  appSetCommunicationAutoStart: Untyped;
-  appSetMeetingDetectionEnabled: Untyped;
-  appSetMeetingAutoRecordEnabled: Untyped;
-  appSetMeetingPlatformMode: Untyped;
-  appGetWebEnv: Untyped;
-  appSetWebOrigin: Untyped;
-  appSetWebRegion: Untyped;
-  appReloadWeb: Untyped;
-  appReloadCurrentPage: Untyped;
-  appGoBack: Untyped;
-  appGoForward: Untyped;
-  appGoHome: Untyped;
-  updateCheck: Untyped;
-  updateDownload: Untyped;
-  updateInstall: Untyped;
+  appOpenExternal: Request<[url: unknown], void>;
+  appOpenScreenCaptureSettings: Request<[], void>;
+  appOpenMicrophoneSettings: Request<[], void>;
+  appCheckRecordingPermissions: Request<[options?: RecordingPermissionOptions], RecordingPermissionCheck>;
+  appEnsureRecordingPermissions: Request<[options?: RecordingPermissionOptions], RecordingPermissionResult>;
+  appStartRecordingFlow: Request<[options?: RecordingPermissionOptions], RecordingPermissionResult>;
+  appRequestMicrophonePermission: Request<[], MicrophonePermissionAnswer>;
+  appRequestScreenCapturePermission: Request<[], void>;
+  appGetPrivacyAppInfo: Request<[], PrivacyAppInfo>;
+  appGetLanguage: Request<[], LanguageInfo>;
+  appSetLanguage: Request<[locale: unknown], LanguageInfo>;
+  appGetSettings: Request<[], AppSettings>;
+  appOpenSettings: Request<[], void>;
+  appOpenCommunicationRecorder: Request<[], void>;
+  appSetCommunicationRecorderNavigationVisible: Request<[visible: unknown], boolean | null>;
+  appSetLaunchAtLogin: Request<[enabled: boolean], ToggleSetting>;
+  appSetCommunicationAutoStart: Request<[enabled: boolean], ToggleSetting>;
+  appSetMeetingDetectionEnabled: Request<[enabled: boolean], ToggleSetting>;
+  appSetMeetingAutoRecordEnabled: Request<[enabled: boolean], ToggleSetting>;
+  appSetMeetingPlatformMode: Request<[platform: unknown, mode: unknown], AppSettings>;
+  appGetWebEnv: Request<[], WebEnvInfo>;
+  appSetWebOrigin: Request<[origin: unknown], WebEnvInfo>;
+  appSetWebRegion: Request<[region: unknown], WebEnvInfo>;
+  appReloadWeb: Request<[], void>;
+  appReloadCurrentPage: Request<[], void>;
+  appGoBack: Request<[], void>;
+  appGoForward: Request<[], void>;
+  appGoHome: Request<[], void>;
+  updateCheck: Request<[], UpdateStatus>;
+  updateDownload: Request<[], UpdateStatus>;
+  updateInstall: Request<[], UpdateStatus | boolean>;
   recordingOverlayGetBounds: Untyped;
 }
 
 export interface IpcOneWayMessages {
-  recordingFinishLog: unknown[];
-  recordingMicrophoneStatus: unknown[];
-  recordingStateChanged: unknown[];
-  notificationsSubscription: unknown[];
+  recordingFinishLog: [entry: FinishLogEntry];
+  recordingMicrophoneStatus: [sessionId: string, available: boolean];
+  recordingStateChanged: [state: RecordingStateMessage];
+  notificationsSubscription: [subscribed: boolean];
   settingsClose: [];
-  appNetworkStatus: unknown[];
+  appNetworkStatus: [report: NetworkStatusReport];
   meetingOverlayConfirm: unknown[];
   meetingOverlayDismiss: unknown[];
   recordingOverlayPause: unknown[];
@@ -156,30 +193,35 @@ export interface IpcOneWayMessages {
   recordingOverlayCaptionMode: unknown[];
   recordingOverlayCaptionFontSize: unknown[];
   recordingOverlayCaptionLanguages: unknown[];
-  recordingCaptionsUpdated: unknown[];
+  recordingCaptionsUpdated: [sessionId: string, captions: CaptionState];
+}
+
+/** An event that carries several arguments: its subscriber receives them all, in order. */
+export interface EventArgumentList<Args extends unknown[]> {
+  readonly arguments: Args;
 }
 
 /** Events: the payload a page's subscriber receives (`void`: none). */
 export interface IpcEvents {
-  recordingSystemAudioPcm: unknown;
-  recordingMicrophoneRetry: unknown;
-  recordingNetworkRestored: unknown;
+  recordingSystemAudioPcm: Uint8Array;
+  recordingMicrophoneRetry: string;
+  recordingNetworkRestored: string;
   recordingShowPage: void;
-  notificationsClick: unknown;
-  filesNetworkMediaDownloadProgress: unknown;
+  notificationsClick: NotificationClick;
+  filesNetworkMediaDownloadProgress: NetworkMediaProgress;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;
   webNavigationState: WebNavigationState;
   updateStatus: UpdateStatus;
   webLoading: EmbeddedWebLoadingState;
   webFailed: EmbeddedWebFailure;
-  meetingStartTranscription: RecordingFlowRequest;
+  meetingStartTranscription: MeetingStartTranscriptionRequest;
   recordingOverlayState: unknown;
   recordingOverlayElapsed: unknown;
-  recordingCaptionCommand: unknown;
-  recordingRemotePause: unknown;
-  recordingRemoteResume: unknown;
-  recordingRemoteStop: unknown;
+  recordingCaptionCommand: EventArgumentList<[sessionId: string, command: CaptionCommand]>;
+  recordingRemotePause: RemoteRecordingCommand;
+  recordingRemoteResume: RemoteRecordingCommand;
+  recordingRemoteStop: RemoteRecordingCommand;
 }
 
 export type IpcRequestKey = keyof IpcRequests;
@@ -189,8 +231,9 @@ export type IpcEventKey = keyof IpcEvents;
 export type RequestArgs<K extends IpcRequestKey> = IpcRequests[K]["args"];
 export type RequestAnswer<K extends IpcRequestKey> = IpcRequests[K]["answer"];
 export type OneWayArgs<K extends IpcOneWayKey> = IpcOneWayMessages[K];
-/** What a send of the event takes after the key: its payload, or nothing. */
-export type EventArgs<K extends IpcEventKey> = [IpcEvents[K]] extends [void] ? [] : [payload: IpcEvents[K]];
+/** What a send of the event takes after the key, and what its subscriber receives: its payload, or nothing. */
+export type EventArgs<K extends IpcEventKey> =
+  IpcEvents[K] extends EventArgumentList<infer Args> ? Args : [IpcEvents[K]] extends [void] ? [] : [payload: IpcEvents[K]];
 
 // Every key has exactly one kind: a key missing from the maps, or in two of them, fails here.
 type Overlap = (IpcRequestKey & IpcOneWayKey) | (IpcRequestKey & IpcEventKey) | (IpcOneWayKey & IpcEventKey);
