@@ -17,7 +17,7 @@ export interface CheckpointStartRequest {
 
 /** The metadata a page may change of a session. */
 export interface CheckpointMetaPatch {
-  title?: unknown;
+  title?: string | null;
 }
 
 /** A session's audio as the store hands it out: its M4A or WAV file and a copy of its bytes. */
