@@ -157,15 +157,16 @@ export function foundBrowser(): Found<BrowserChoice> {
 /**
  * Launches the run's Chromium headless. The sandbox stays on but for root, where Chromium cannot
  * start with it; GPU and the browser's own network traffic are off (the machine has neither).
+ * `extraArgs` are further switches (fake media devices).
  */
-export async function launchChromium(choice?: BrowserChoice): Promise<Browser> {
+export async function launchChromium(choice?: BrowserChoice, extraArgs: readonly string[] = []): Promise<Browser> {
   const browser = choice ?? chosenBrowser();
   const { chromium } = await import("playwright-core");
   const options: LaunchOptions = {
     ...browser,
     headless: true,
     chromiumSandbox: !isRoot(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check"],
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", ...extraArgs],
     timeout: 30_000,
   };
   return chromium.launch(options);

@@ -15,6 +15,8 @@ type Selector = (contents: HostWebContents, url: string) => boolean;
 // One browser per test file, launched at the first Chromium page and closed after the file.
 let browser: Promise<Browser> | null = null;
 let selector: Selector | null = null;
+// Further switches of this file's browser, fixed by its first page.
+let launchArgs: readonly string[] = [];
 const openPages = new Set<ChromiumPage>();
 const closing = new Set<Promise<unknown>>();
 
@@ -24,10 +26,16 @@ const TO_BRIDGE = "__ombrelBridgeIpc";
 
 setPageRendererChooser((contents, url) => (selector?.(contents, url) ? new ChromiumPage(contents) : null));
 
-/** From now on, each web contents that `select` picks at a load shows its documents in Chromium. */
-export function showInChromium(select: Selector = () => true): void {
+/**
+ * From now on, each web contents that `select` picks at a load shows its documents in Chromium.
+ * `args` are further switches of the browser (fake media devices); the file's browser keeps the
+ * switches of its first page.
+ */
+export function showInChromium(select: Selector = () => true, args: readonly string[] = []): void {
   const found = foundBrowser();
   if (!found.ok) throw new MissingToolError("chromium", found.reason);
+  if (browser && args.join("\n") !== launchArgs.join("\n")) throw new Error("This test file's browser runs with other switches already.");
+  launchArgs = [...args];
   selector = select;
 }
 
@@ -163,7 +171,7 @@ export class ChromiumPage implements PageRenderer {
   }
 
   private async open(): Promise<void> {
-    browser ??= launchChromium();
+    browser ??= launchChromium(undefined, launchArgs);
     const launched = await browser;
     const size = windowSize(this.contents.hostWindow);
     this.context = await launched.newContext(size ? { viewport: size } : {});

@@ -106,10 +106,11 @@ export const host = {
    * The web contents' preload runs in the page as a bridge; `ipcRenderer` reaches `ipcMain` with
    * that web contents and its main frame as the sender; `webContents.send` reaches the bridge;
    * `executeJavaScript` runs in the page; a navigation the page starts itself goes through the
-   * host's `will-navigate`. Fails at once when there is no Chromium (see test/tools.ts).
+   * host's `will-navigate`. Fails at once when there is no Chromium (see test/tools.ts). `args`
+   * are further switches of the test file's browser (fake media devices), fixed by its first page.
    */
-  showInChromium(select?: (contents: HostWebContents, url: string) => boolean): void {
-    showInChromium(select);
+  showInChromium(select?: (contents: HostWebContents, url: string) => boolean, args?: readonly string[]): void {
+    showInChromium(select, args);
   },
 
   /** The Chromium page of a web contents shown in Chromium (its Playwright `page`, `errors`, `settle()`). */

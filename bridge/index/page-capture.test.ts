@@ -1,0 +1,231 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { matchLoop, readWavSamples, resample } from "../../test/audio-match";
+import { answerStoreRequests, BridgeMainSide, NativeCaptureStandIn } from "../../test/bridge-main-side";
+import { quietConsole, resetMainProcess, until } from "../../test/main-process";
+import {
+  heardPcm,
+  pageMedia,
+  SPEECH_FIXTURE,
+  startWebApplicationInChromium,
+  stopPageMicrophone,
+  SYSTEM_TONE,
+  watchPageMedia,
+  webApplication,
+} from "../../test/page-capture";
+import { skipWithoutTool } from "../../test/tools";
+import { listLocalRecordings } from "../../main/recording/recording-session-store";
+import { pcmFilePath, sessionDir } from "../../main/recording/session-files";
+import { checkpointAppend } from "../../main/recording/recording-session-store";
+import type { RecordingStateMessage } from "../../shared/desktop-api";
+import { t } from "../../shared/i18n";
+
+// Recordings in the web application's page, in headless Chromium with a fake microphone that
+// plays the speech fixture, through the built bridge, into the real session store.
+
+let main: BridgeMainSide;
+let native: NativeCaptureStandIn;
+let speech: Float64Array;
+
+beforeAll(() => {
+  const fixture = readWavSamples(SPEECH_FIXTURE);
+  speech = resample(fixture.samples, fixture.sampleRate, 16000);
+});
+
+beforeEach(() => {
+  resetMainProcess();
+  quietConsole();
+  main = new BridgeMainSide();
+  answerStoreRequests(main);
+  native = new NativeCaptureStandIn(main);
+});
+
+const PCM_BYTES_PER_SECOND = 32000;
+const BLOCK_BYTES = 2048;
+const NATIVE_FAILURE = "The capture helper did not start.";
+
+async function recordFor(page: Page, seconds: number): Promise<void> {
+  const target = await page.evaluate(() => (window as unknown as { fixtureApp: { pcmBytes: number } }).fixtureApp.pcmBytes);
+  await page.waitForFunction((bytes) => (window as unknown as { fixtureApp: { pcmBytes: number } }).fixtureApp.pcmBytes >= bytes, target + seconds * PCM_BYTES_PER_SECOND, {
+    timeout: 20_000,
+  });
+}
+
+const states = () => main.argsOf("recordingStateChanged").map(([state]) => state as RecordingStateMessage);
+
+/** The raw audio of the session in the store, and what the web application heard, which must be the same bytes. */
+async function storedAndHeard(page: Page, sessionId: string): Promise<Uint8Array> {
+  const stored = new Uint8Array(await readFile(pcmFilePath(sessionId)));
+  const heard = await heardPcm(page);
+  expect(stored.byteLength).toBeGreaterThan(0);
+  expect(Buffer.from(stored).equals(Buffer.from(heard))).toBe(true);
+  return stored;
+}
+
+/** The speech of the fake microphone, at `gain`, with the stand-in system tone where `tone`. */
+function expectSpeech(pcm: Uint8Array, gain: number, tone: boolean): void {
+  const match = matchLoop(pcm, speech, { gain });
+  expect(match.medianCorrelation).toBeGreaterThan(tone ? 0.85 : 0.95);
+  expect(match.correlations.filter((correlation) => correlation > (tone ? 0.8 : 0.9)).length).toBeGreaterThanOrEqual(match.correlations.length * 0.75);
+  expect(match.medianLevel).toBeGreaterThan(0.8);
+  expect(match.medianLevel).toBeLessThan(1.25);
+  if (tone) expect(match.tone).toBeCloseTo(SYSTEM_TONE.amplitude, 2);
+  else expect(match.tone).toBeLessThan(0.005);
+}
+
+function expectToneAlone(pcm: Uint8Array): void {
+  const match = matchLoop(pcm, speech);
+  expect(match.tone).toBeCloseTo(SYSTEM_TONE.amplitude, 2);
+  expect(match.medianCorrelation).toBeLessThan(0.3);
+}
+
+describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
+  it("records the microphone alone by default where there is no native capture, one append a second, then flushes and finalizes once", async () => {
+    const { page, errors } = await startWebApplicationInChromium("linux");
+    await watchPageMedia(page);
+    const started = await webApplication<{ sessionId: string; mimeType: string }>(page, "start");
+    expect(started.mimeType).toBe("audio/webm;codecs=opus");
+    expect(main.argsOf("recordingSystemAudioStart")).toEqual([]);
+    await recordFor(page, 3);
+    const stopped = await webApplication(page, "stop");
+    expect(stopped).toEqual({ sessionId: started.sessionId, mimeType: "audio/wav", size: expect.any(Number), durationMs: expect.any(Number), hasPath: false });
+
+    const stored = await storedAndHeard(page, started.sessionId);
+    expectSpeech(stored, 1, false);
+    const appends = main.argsOf("recordingCheckpointAppend") as Array<[string, ArrayBuffer]>;
+    expect(appends.every(([sessionId]) => sessionId === started.sessionId)).toBe(true);
+    // Batches of about a second, not a request per block.
+    expect(appends.length).toBeLessThanOrEqual(Math.ceil(stored.byteLength / BLOCK_BYTES / 8) + 1);
+    const storeKeys = main.keys().filter((key) => key.startsWith("recordingCheckpoint"));
+    expect(storeKeys.at(-1)).toBe("recordingCheckpointFinalize");
+    expect(storeKeys.filter((key) => key === "recordingCheckpointFinalize")).toHaveLength(1);
+    expect(storeKeys.slice(1, -1).every((key) => key === "recordingCheckpointAppend")).toBe(true);
+    expect(states()).toEqual([
+      { status: "recording", sessionId: started.sessionId, startedAt: expect.any(Number), mimeType: "audio/webm;codecs=opus", source: "microphone" },
+      { status: "idle", completedSessionId: started.sessionId },
+    ]);
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [], recorder: "inactive", tap: "closed" });
+    expect((await listLocalRecordings()).map((recording) => recording.sessionId)).toEqual([started.sessionId]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ["the microphone", "microphone", (pcm: Uint8Array) => expectSpeech(pcm, 1, false)],
+    ["both mixed (microphone x 6 + system audio)", "mixed", (pcm: Uint8Array) => expectSpeech(pcm, 6, true)],
+    ["system audio alone", "system", expectToneAlone],
+  ] as const)("on Windows, where native capture fails, records %s in the page in the same session", async (_name, source, expectAudio) => {
+    native.startFailure = new Error(NATIVE_FAILURE);
+    const { page, errors } = await startWebApplicationInChromium("win32");
+    await watchPageMedia(page);
+    const started = await webApplication<{ sessionId: string }>(page, "start", { source });
+    expect(main.argsOf("recordingSystemAudioStart")).toEqual([[started.sessionId, source, "default"]]);
+    expect(main.argsOf("recordingCheckpointStart")).toEqual([[expect.objectContaining({ sessionId: started.sessionId, source })]]);
+    expect(main.argsOf("recordingCheckpointDiscard")).toEqual([]);
+    expect(await webApplication(page, "state")).toMatchObject({ status: "recording", sessionId: started.sessionId, source });
+    // The page records: the native device list is not asked meanwhile.
+    expect(await page.evaluate(() => (window as unknown as { OmbrelDesktop: { recording: { listInputDevices(): Promise<unknown> } } }).OmbrelDesktop.recording.listInputDevices())).toEqual([]);
+    expect(main.argsOf("recordingListInputDevices")).toEqual([]);
+    await recordFor(page, 2);
+    await webApplication(page, "stop");
+    expectAudio(await storedAndHeard(page, started.sessionId));
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });
+    expect(errors).toEqual([]);
+  });
+
+  it("on Windows with a chosen microphone fails where native capture fails, and discards the session", async () => {
+    native.startFailure = new Error(NATIVE_FAILURE);
+    const { page } = await startWebApplicationInChromium("win32");
+    await watchPageMedia(page);
+    await expect(webApplication(page, "start", { source: "mixed", inputDeviceId: "usb-1" })).rejects.toThrow(NATIVE_FAILURE);
+    const [[request]] = main.argsOf("recordingCheckpointStart") as [[{ sessionId: string }]];
+    await until(() => main.argsOf("recordingCheckpointDiscard").length === 1, "the discard");
+    expect(main.argsOf("recordingCheckpointDiscard")).toEqual([[request.sessionId]]);
+    await until(() => !existsSync(sessionDir(request.sessionId)), "the session's folder to go");
+    expect(await webApplication(page, "state")).toEqual({ status: "error", message: expect.stringContaining(NATIVE_FAILURE) });
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [], microphones: 0 });
+  });
+
+  it.each([
+    ["a cancelled display capture", "cancel", "error.systemAudioCancelled", "system"],
+    ["a cancelled display capture after the microphone opened", "cancel", "error.systemAudioCancelled", "mixed"],
+    ["a display capture without audio", "video-only", "error.systemAudioUnsupported", "system"],
+    ["a display capture without audio after the microphone opened", "video-only", "error.systemAudioUnsupported", "mixed"],
+  ] as const)("fails the start on %s with its text, leaves no track running and discards the session", async (_name, display, key, source) => {
+    native.startFailure = new Error(NATIVE_FAILURE);
+    const { page } = await startWebApplicationInChromium("win32");
+    await watchPageMedia(page, display);
+    await expect(webApplication(page, "start", { source })).rejects.toThrow(t("tw", key));
+    expect(await webApplication(page, "state")).toEqual({ status: "error", message: t("tw", key) });
+    const media = await pageMedia(page);
+    expect(media.liveTracks).toEqual([]);
+    expect(media.microphones).toBe(source === "mixed" ? 1 : 0);
+    await until(() => main.argsOf("recordingCheckpointDiscard").length === 1, "the discard");
+  });
+
+  it("switches while paused: the new recorder stays paused and the graph suspended, and the session goes on", async () => {
+    const { page } = await startWebApplicationInChromium("linux");
+    await watchPageMedia(page);
+    const started = await webApplication<{ sessionId: string; startedAt: number }>(page, "start");
+    await recordFor(page, 1);
+    await webApplication(page, "pause");
+    await expect(webApplication(page, "switchSource", { source: "microphone", inputDeviceId: "default" })).resolves.toEqual({
+      sessionId: started.sessionId,
+      startedAt: started.startedAt,
+      mimeType: "audio/webm;codecs=opus",
+    });
+    expect(await pageMedia(page)).toMatchObject({ recorder: "paused", tap: "suspended", microphones: 2 });
+    expect(await webApplication(page, "state")).toMatchObject({ status: "paused", sessionId: started.sessionId });
+    await expect(webApplication(page, "switchSource", { source: "microphone", inputDeviceId: "usb-1" })).rejects.toThrow(t("tw", "error.microphoneUnavailable"));
+    await webApplication(page, "resume");
+    expect(await pageMedia(page)).toMatchObject({ recorder: "recording", tap: "running" });
+    await recordFor(page, 1);
+    await webApplication(page, "stop");
+    const stored = await storedAndHeard(page, started.sessionId);
+    expectSpeech(stored, 1, false);
+    expect(main.argsOf("recordingCheckpointStart")).toHaveLength(1);
+    expect(states().map((state) => state.status)).toEqual(["recording", "paused", "paused", "recording", "idle"]);
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });
+  });
+
+  it("reports a stopped microphone once as unavailable and its reopening once as available, and records on", async () => {
+    const { page } = await startWebApplicationInChromium("linux");
+    await watchPageMedia(page);
+    const started = await webApplication<{ sessionId: string }>(page, "start", { source: "microphone" });
+    await recordFor(page, 1);
+    await stopPageMicrophone(page);
+    await until(() => main.argsOf("recordingMicrophoneStatus").length >= 2, "the microphone's reports", 15_000);
+    await recordFor(page, 2);
+    expect(main.argsOf("recordingMicrophoneStatus")).toEqual([
+      [started.sessionId, false],
+      [started.sessionId, true],
+    ]);
+    expect((await pageMedia(page)).microphones).toBe(2);
+    await webApplication(page, "stop");
+    const stored = await storedAndHeard(page, started.sessionId);
+    expectSpeech(stored, 1, false);
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });
+  });
+
+  it("keeps the order of capture in the store when an append fails and when one outlasts the next flush", async () => {
+    let appendCount = 0;
+    main.answer("recordingCheckpointAppend", async (_event, sessionId, pcm) => {
+      appendCount += 1;
+      if (appendCount === 2) throw new Error("The disk is busy.");
+      if (appendCount === 3) {
+        // Answered only after the next flush came due, and then a failure.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        throw new Error("The disk is busy.");
+      }
+      await checkpointAppend(sessionId, new Uint8Array(pcm));
+    });
+    const { page } = await startWebApplicationInChromium("linux");
+    const started = await webApplication<{ sessionId: string }>(page, "start");
+    await recordFor(page, 5);
+    await webApplication(page, "stop");
+    expect(appendCount).toBeGreaterThanOrEqual(6);
+    const stored = await storedAndHeard(page, started.sessionId);
+    expectSpeech(stored, 1, false);
+  });
+});

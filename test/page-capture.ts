@@ -1,0 +1,148 @@
+// The web application in the main window's web view, in headless Chromium with fake media
+// devices (the microphone plays test/fixtures/speech.wav in a loop), with the built main bridge as
+// its preload and a main side of the tests behind it.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { host } from "./electron";
+import { startApp } from "./main-process";
+import { appState } from "../main/app/state";
+
+export const SPEECH_FIXTURE = resolve(import.meta.dirname, "fixtures/speech.wav");
+export const WEB_APPLICATION_FIXTURE = readFileSync(resolve(import.meta.dirname, "fixtures/web-application.html"), "utf8");
+
+/** Chromium's fake microphone (the speech fixture, looped), granted without asking; audio plays as in Electron. */
+export const FAKE_MEDIA_ARGS: readonly string[] = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  `--use-file-for-fake-audio-capture=${SPEECH_FIXTURE}`,
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/** The level and pitch of the stand-in system audio (what Windows's loopback would carry). */
+export const SYSTEM_TONE = { hz: 440, amplitude: 0.05 };
+
+export interface WebApplicationPage {
+  page: Page;
+  errors: string[];
+  settle(): Promise<void>;
+}
+
+/** Starts the application on `platform`; its web view shows the fixture web application in Chromium. */
+export async function startWebApplicationInChromium(platform: NodeJS.Platform): Promise<WebApplicationPage> {
+  host.setPlatform(platform);
+  host.routeLoads((url) => (url.startsWith("https://") ? { kind: "ok", html: WEB_APPLICATION_FIXTURE } : { kind: "ok" }));
+  host.showInChromium((_contents, url) => url.startsWith("https://"), FAKE_MEDIA_ARGS);
+  await startApp();
+  const web = appState.webView?.webContents;
+  if (!web) throw new Error("The web view was not created.");
+  const chromium = host.chromiumPageOf(web);
+  await chromium.settle();
+  await chromium.page.waitForFunction(() => "fixtureApp" in window);
+  return { page: chromium.page, errors: chromium.errors, settle: () => chromium.settle() };
+}
+
+/**
+ * Watches, in the page, every track that capture opens (microphone, display, graph outputs), and
+ * replaces the display capture by a stand-in: the main process answers it with the first screen
+ * and, on Windows only, loopback audio, which a test machine does not have.
+ */
+export async function watchPageMedia(page: Page, display: "tone" | "video-only" | "cancel" = "tone"): Promise<void> {
+  await page.evaluate(
+    ({ mode, tone }) => {
+      const watched: MediaStreamTrack[] = [];
+      const devices = navigator.mediaDevices;
+      const getUserMedia = devices.getUserMedia.bind(devices);
+      const opened: MediaStream[] = [];
+      devices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        opened.push(stream);
+        watched.push(...stream.getTracks());
+        return stream;
+      };
+      const createDestination = AudioContext.prototype.createMediaStreamDestination;
+      devices.getDisplayMedia = async () => {
+        if (mode === "cancel") throw new DOMException("Permission denied by user", "NotAllowedError");
+        const context = new AudioContext({ sampleRate: 48000 });
+        const oscillator = context.createOscillator();
+        oscillator.frequency.value = tone.hz;
+        const gain = context.createGain();
+        gain.gain.value = tone.amplitude;
+        // The stand-in's own graph output: only what it hands over is the page's.
+        const output = createDestination.call(context);
+        oscillator.connect(gain).connect(output);
+        oscillator.start();
+        const canvas = document.createElement("canvas");
+        canvas.width = 16;
+        canvas.height = 16;
+        canvas.getContext("2d")!.fillRect(0, 0, 1, 1);
+        const video = canvas.captureStream(1).getVideoTracks()[0]!;
+        const tracks = mode === "video-only" ? [video] : [video, ...output.stream.getAudioTracks()];
+        watched.push(...tracks);
+        return new MediaStream(tracks);
+      };
+      AudioContext.prototype.createMediaStreamDestination = function (this: AudioContext) {
+        const destination = createDestination.call(this);
+        watched.push(...destination.stream.getTracks());
+        return destination;
+      };
+      const recorders: MediaRecorder[] = [];
+      const NativeRecorder = window.MediaRecorder;
+      window.MediaRecorder = class extends NativeRecorder {
+        constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+          super(stream, options);
+          recorders.push(this);
+        }
+      };
+      const contexts: AudioContext[] = [];
+      const NativeContext = window.AudioContext;
+      window.AudioContext = class extends NativeContext {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          contexts.push(this);
+        }
+      };
+      Object.assign(window, { __media: { watched, opened, recorders, contexts } });
+    },
+    { mode: display, tone: SYSTEM_TONE },
+  );
+}
+
+/** What the page's capture has open: tracks still live, and the state of the last recorder and graph. */
+export function pageMedia(page: Page): Promise<{ liveTracks: string[]; watchedTracks: number; recorder: string | null; tap: string | null; microphones: number }> {
+  return page.evaluate(() => {
+    const media = (window as unknown as {
+      __media: { watched: MediaStreamTrack[]; opened: MediaStream[]; recorders: MediaRecorder[]; contexts: AudioContext[] };
+    }).__media;
+    return {
+      liveTracks: media.watched.filter((track) => track.readyState === "live").map((track) => track.kind),
+      watchedTracks: media.watched.length,
+      recorder: media.recorders.at(-1)?.state ?? null,
+      // The tap's graph is the last one the bridge made.
+      tap: media.contexts.at(-1)?.state ?? null,
+      microphones: media.opened.length,
+    };
+  });
+}
+
+/** Stops the microphone track that the page's capture holds now, as an unplugged device would end. */
+export function stopPageMicrophone(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const media = (window as unknown as { __media: { opened: MediaStream[] } }).__media;
+    for (const track of media.opened.at(-1)?.getAudioTracks() ?? []) track.stop();
+  });
+}
+
+/** The PCM that the web application heard from `onPCMData`, since the last call. */
+export async function heardPcm(page: Page): Promise<Uint8Array> {
+  const base64 = await page.evaluate(() => (window as unknown as { fixtureApp: { takePcm(): string } }).fixtureApp.takePcm());
+  return new Uint8Array(Buffer.from(base64, "base64"));
+}
+
+/** Calls a member of the fixture web application in the page. */
+export function webApplication<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, passed]) => (window as unknown as { fixtureApp: Record<string, (...args: unknown[]) => unknown> }).fixtureApp[name as string]!(...(passed as unknown[])),
+    [member, args] as const,
+  ) as Promise<T>;
+}
