@@ -138,7 +138,7 @@ export interface LoopMatch {
   correlations: number[];
   /** The recording's level over the reference's there, per window (after taking out `tone`). */
   levels: number[];
-  /** The amplitude of the tone over the whole recording. */
+  /** The amplitude of the tone, the median of the windows'. */
   tone: number;
 }
 
@@ -154,16 +154,18 @@ function median(values: number[]): number {
 export function matchLoop(pcm: Uint8Array, reference: Float64Array, { gain = 1, toneHz = 440, windowMs = 500 } = {}): LoopMatch & { medianCorrelation: number; medianLevel: number } {
   const recorded = pcmSamples(pcm);
   const length = (16000 * windowMs) / 1000;
-  const tone = toneAmplitude(recorded, toneHz, 16000);
-  const toneEnergy = (tone * tone) / 2;
   const correlations: number[] = [];
   const levels: number[] = [];
+  const tones: number[] = [];
   for (let start = 0; start + length <= recorded.length; start += length) {
     const { lag, correlation } = alignInLoop(recorded, start, length, reference);
     correlations.push(correlation);
+    const tone = toneAmplitude(recorded.subarray(start, start + length), toneHz, 16000);
+    tones.push(tone);
+    const toneEnergy = (tone * tone) / 2;
     const own = rms(recorded, start, length);
     const speech = Math.sqrt(Math.max(0, own * own - toneEnergy));
     levels.push(speech / (gain * rms(loopedFrom(reference, lag, length))));
   }
-  return { correlations, levels, tone, medianCorrelation: median(correlations), medianLevel: median(levels) };
+  return { correlations, levels, tone: median(tones), medianCorrelation: median(correlations), medianLevel: median(levels) };
 }

@@ -72,6 +72,7 @@ export async function watchPageMedia(page: Page, display: "tone" | "video-only" 
         const output = createDestination.call(context);
         oscillator.connect(gain).connect(output);
         oscillator.start();
+        if (context.state !== "running") await context.resume();
         const canvas = document.createElement("canvas");
         canvas.width = 16;
         canvas.height = 16;

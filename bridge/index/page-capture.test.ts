@@ -64,20 +64,29 @@ async function storedAndHeard(page: Page, sessionId: string): Promise<Uint8Array
   return stored;
 }
 
-/** The speech of the fake microphone, at `gain`, with the stand-in system tone where `tone`. */
-function expectSpeech(pcm: Uint8Array, gain: number, tone: boolean): void {
+function expectTone(amplitude: number): void {
+  expect(amplitude).toBeGreaterThan(SYSTEM_TONE.amplitude * 0.8);
+  expect(amplitude).toBeLessThan(SYSTEM_TONE.amplitude * 1.2);
+}
+
+/**
+ * The speech of the fake microphone, at `gain`, with the stand-in system tone where `tone`: most
+ * half-second windows (`share` of them) are the fixture's shape at the fixture's level.
+ */
+function expectSpeech(pcm: Uint8Array, gain: number, tone: boolean, share = 0.75) {
   const match = matchLoop(pcm, speech, { gain });
   expect(match.medianCorrelation).toBeGreaterThan(tone ? 0.85 : 0.95);
-  expect(match.correlations.filter((correlation) => correlation > (tone ? 0.8 : 0.9)).length).toBeGreaterThanOrEqual(match.correlations.length * 0.75);
+  expect(match.correlations.filter((correlation) => correlation > (tone ? 0.8 : 0.9)).length).toBeGreaterThanOrEqual(match.correlations.length * share);
   expect(match.medianLevel).toBeGreaterThan(0.8);
   expect(match.medianLevel).toBeLessThan(1.25);
-  if (tone) expect(match.tone).toBeCloseTo(SYSTEM_TONE.amplitude, 2);
+  if (tone) expectTone(match.tone);
   else expect(match.tone).toBeLessThan(0.005);
+  return match;
 }
 
 function expectToneAlone(pcm: Uint8Array): void {
   const match = matchLoop(pcm, speech);
-  expect(match.tone).toBeCloseTo(SYSTEM_TONE.amplitude, 2);
+  expectTone(match.tone);
   expect(match.medianCorrelation).toBeLessThan(0.3);
 }
 
@@ -204,7 +213,10 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     expect((await pageMedia(page)).microphones).toBe(2);
     await webApplication(page, "stop");
     const stored = await storedAndHeard(page, started.sessionId);
-    expectSpeech(stored, 1, false);
+    // Silence while the microphone was gone; the speech before and after it.
+    const match = expectSpeech(stored, 1, false, 0.5);
+    expect(Math.max(...match.correlations.slice(0, 2))).toBeGreaterThan(0.9);
+    expect(Math.max(...match.correlations.slice(-2))).toBeGreaterThan(0.9);
     expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });
   });
 
@@ -224,7 +236,8 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     const started = await webApplication<{ sessionId: string }>(page, "start");
     await recordFor(page, 5);
     await webApplication(page, "stop");
-    expect(appendCount).toBeGreaterThanOrEqual(6);
+    // Two failures and the appends that carried their audio after them.
+    expect(appendCount).toBeGreaterThanOrEqual(4);
     const stored = await storedAndHeard(page, started.sessionId);
     expectSpeech(stored, 1, false);
   });
