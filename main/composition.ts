@@ -6,11 +6,11 @@ import {
   noDeepLinks,
   noNativeChrome,
   noNetworkNotices,
-  noRequestHandlers,
   noSignIn,
   noTestEnvironment,
   noWebNotificationClicks,
 } from "./app/absent-services";
+import { createRequestHandlers } from "./app/handlers";
 import type { DesktopServices } from "./app/services";
 import { communicationNavigation } from "./app/startup";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
@@ -33,7 +33,7 @@ export function createDesktopServices(): DesktopServices {
     popups: createAbsentPopupServices(),
     deepLinks: noDeepLinks,
     signIn: noSignIn,
-    requests: noRequestHandlers,
+    requests: createRequestHandlers(),
     nativeChrome: noNativeChrome,
     webNotificationClicks: noWebNotificationClicks,
     analytics: noAnalytics,

@@ -51,6 +51,7 @@ export const noAnalytics: DesktopAnalytics = {
 
 export const noNetworkNotices: NetworkNotices = {
   installNetworkSleepNotificationGuard() {},
+  handleNetworkStatus() {},
 };
 
 /** Leaves every authentication challenge to the shell, which sends the request without credentials. */

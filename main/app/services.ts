@@ -97,6 +97,8 @@ export interface DesktopAnalytics {
 /** Network status notices. */
 export interface NetworkNotices {
   installNetworkSleepNotificationGuard(): void;
+  /** One report of the shell page: whether the system's network link is up. */
+  handleNetworkStatus(online: boolean): void;
 }
 
 /**

@@ -7,7 +7,7 @@ import { protocol } from "../../test/electron/system";
 import { flush, mainWindow, quietConsole, resetMainProcess, startApp, useDesktopServices, type TestServices } from "../../test/main-process";
 import type * as communication from "../communication/communication-services";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
-import { noCommunicationWindow, noNativeChrome, noRequestHandlers, noSignIn } from "./absent-services";
+import { noCommunicationWindow, noNativeChrome, noNetworkNotices, noRequestHandlers, noSignIn } from "./absent-services";
 import { desktopAnalyticsQueue } from "./desktop-analytics";
 import { services, type DesktopAnalyticsOptions } from "./services";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
@@ -166,7 +166,7 @@ describe("the ready handler and the start of the web application", () => {
     host.setPlatform("darwin");
     const steps: string[] = [];
     use({
-      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard") },
+      networkNotices: { ...noNetworkNotices, installNetworkSleepNotificationGuard: () => steps.push("sleep guard") },
       signIn: {
         ...noSignIn,
         startLoginCallbackServer: async () => {

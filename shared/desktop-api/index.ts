@@ -21,6 +21,43 @@ export type {
   UpdateStatus,
   WebNavigationState,
 } from "./ipc-contract";
+export type {
+  CheckpointAudioResult,
+  CheckpointMetaPatch,
+  CheckpointStartRequest,
+  FinishLogEntry,
+  LocalRecording,
+  MediaAccessStatus,
+  MicrophonePermissionState,
+  NativeCaptureResult,
+  PrivacyAppInfo,
+  RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionOptions,
+  RecordingPermissionReason,
+  RecordingPermissionResult,
+  RecordingSource,
+  RecoverableRecordingSession,
+  SavedRecordingFile,
+  SavedRecordingRequest,
+} from "./recording";
+export {
+  ALL_MEETING_PLATFORMS,
+  MEETING_PLATFORM_MODES,
+  type AppSettings,
+  type LanguageInfo,
+  type MeetingPlatform,
+  type MeetingPlatformMode,
+  type MeetingPlatformSetting,
+  type NetworkStatusReport,
+  type PickedMediaFile,
+  type ToggleSetting,
+  type WebEnvInfo,
+  type WebEnvKey,
+  type WebRegion,
+} from "./settings";
+export { extensionForMimeType } from "./media-types";
+export { validateOpenExternalUrl } from "./open-external";
 
 /** A caption font size of the recording overlay: a whole number from 12 to 24. */
 export function isRecordingCaptionFontSize(value: unknown): value is number {
