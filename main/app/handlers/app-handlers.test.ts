@@ -1,6 +1,7 @@
-import { dialog, shell, systemPreferences, WebContentsView } from "electron";
+import { WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
+import { dialog, shell, systemPreferences } from "../../../test/electron/system";
 import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type RequestAnswer } from "../../../shared/desktop-api";
 import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../../shared/desktop-api/open-external";
@@ -209,7 +210,7 @@ describe("the media file dialog", () => {
 
   it("answers each chosen path with its name and lower-case extension, in the dialog's order", async () => {
     await startApp();
-    (dialog as unknown as { answerOpenDialog: () => unknown }).answerOpenDialog = () => ({
+    dialog.answerOpenDialog = () => ({
       canceled: false,
       filePaths: ["C:\\Users\\Ann\\Talk.MP3", "/home/ann/notes", "/home/ann/.hidden", "relative.Mov"],
     });

@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { app, dialog, powerSaveBlocker, type WebContents } from "electron";
+import { app, type WebContents } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
-import { notifications } from "../../../test/electron/system";
+import { dialog, notifications, powerSaveBlocker } from "../../../test/electron/system";
 import { hashFolder } from "../../../test/ipc-table";
 import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../../test/main-process";
 import { tonePcm } from "../../../test/pcm";
@@ -189,7 +189,7 @@ describe("the export of a local recording", () => {
 
   function chooseSavePath(path: string | null) {
     const answers: Array<Record<string, unknown>> = [];
-    (dialog as unknown as { answerSaveDialog: (options: Record<string, unknown>) => unknown }).answerSaveDialog = (options) => {
+    dialog.answerSaveDialog = (options) => {
       answers.push(options);
       return path === null ? { canceled: true, filePath: "" } : { canceled: false, filePath: path };
     };
@@ -261,11 +261,11 @@ describe("native capture", () => {
     const result: NativeCaptureResult = { sessionId: "cap-1", startedAt: 1, mimeType: "audio/wav" };
     let status: ((available: boolean) => void) | null = null;
     const recorder = {
-      start: vi.fn(async (_id: string, _page: WebContents, _source: string, onStatus: (available: boolean) => void) => {
+      start: vi.fn(async (_id: string, _page: WebContents, _source: string, onStatus: (available: boolean) => void, _device?: string) => {
         status = onStatus;
         return result;
       }),
-      switchMode: vi.fn(async () => result),
+      switchMode: vi.fn(async (_id: string, _page: WebContents, _source: string, _device?: string) => result),
       stop: vi.fn(async () => undefined),
       pause: vi.fn(),
       resume: vi.fn(),
