@@ -9,6 +9,7 @@ import type { CommunicationFeature } from "../../communication/communication-ser
 import { WINDOWS_MICROPHONE_PRIVACY_SETTINGS } from "../../recording/native-stand-ins";
 import { noCommunicationWindow } from "../absent-services";
 import { tr } from "../display-language";
+import { ensureMainWindow } from "../main-window";
 import { services } from "../services";
 import { appState } from "../state";
 import { OPEN_RECORDER_REFUSED_MESSAGE, RECORDER_NAVIGATION_REFUSED_MESSAGE, WEB_DOWNLOAD_REFUSED_MESSAGE } from "./app-handlers";
@@ -272,6 +273,18 @@ describe("the web application's own requests", () => {
     await expect(ask(web(), "appOpenCommunicationRecorder")).rejects.toThrow(failure("appOpenCommunicationRecorder", "The recorder page did not load."));
     await expect(ask(shell_(), "appOpenCommunicationRecorder")).rejects.toThrow(failure("appOpenCommunicationRecorder", OPEN_RECORDER_REFUSED_MESSAGE));
     expect(openCommunicationRecorder).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a main window made anew", () => {
+  it("takes the handlers over: the dialogs open over the new window", async () => {
+    await startApp();
+    const first = mainWindow();
+    first.destroy();
+    const second = await ensureMainWindow();
+    expect(second).not.toBe(first);
+    await expect(ask(host.contents(second.webContents).mainFrame, "filesPickAudioVideo")).resolves.toEqual([]);
+    expect(dialog.shown.map(({ window }) => window)).toEqual([second]);
   });
 });
 
