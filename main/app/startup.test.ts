@@ -166,7 +166,7 @@ describe("the ready handler and the start of the web application", () => {
     host.setPlatform("darwin");
     const steps: string[] = [];
     use({
-      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard") },
+      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard"), handleNetworkStatus() {} },
       signIn: {
         ...noSignIn,
         startLoginCallbackServer: async () => {

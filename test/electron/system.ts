@@ -140,8 +140,12 @@ export class HostMenu extends EventEmitter {
     return menu;
   }
 
+  /** @internal Where the windows hear of a new application menu (they show it as their menu bar off macOS). */
+  static onApplicationMenuSet: (menu: HostMenu | null) => void = () => undefined;
+
   static setApplicationMenu(menu: HostMenu | null): void {
     HostMenu.applicationMenu = menu;
+    HostMenu.onApplicationMenuSet(menu);
   }
 
   static getApplicationMenu(): HostMenu | null {

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent, emitPreventable } from "./events";
+import { HostMenu } from "./system";
 import { HostWebContents, setChildWindowFactory, type WebPreferences } from "./web-contents";
 
 export interface Rectangle {
@@ -103,6 +104,11 @@ export class HostBrowserWindow extends EventEmitter {
   private parent: HostBrowserWindow | null;
   /** The bounds to return to from the maximised or full-screen state. */
   private normalBounds: Rectangle | null = null;
+  /**
+   * The window's own menu bar (Windows and Linux): the application menu unless the window's
+   * menu was removed or replaced; a later application menu is set on every window again.
+   */
+  menuBar: HostMenu | null = process.platform === "darwin" ? null : HostMenu.getApplicationMenu();
   /** The last Windows title-bar overlay and background material set, for tests. */
   titleBarOverlay: Record<string, unknown> | null = null;
   backgroundMaterial: string | null = null;
@@ -319,6 +325,14 @@ export class HostBrowserWindow extends EventEmitter {
     return this.parent;
   }
 
+  setMenu(menu: HostMenu | null): void {
+    this.menuBar = menu;
+  }
+
+  removeMenu(): void {
+    this.menuBar = null;
+  }
+
   setMenuBarVisibility(): void {}
 
   setAutoHideMenuBar(): void {}
@@ -389,6 +403,12 @@ export class HostBrowserWindow extends EventEmitter {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }
+
+// Off macOS the application menu becomes every window's menu bar.
+HostMenu.onApplicationMenuSet = (menu) => {
+  if (process.platform === "darwin") return;
+  for (const window of allWindows) window.setMenu(menu);
+};
 
 // A window that a page's window-open handler allows becomes a window of its own.
 setChildWindowFactory((options) => new HostBrowserWindow(options));
