@@ -58,6 +58,7 @@ function showWebView(): ElectronWebContentsView {
 }
 
 beforeEach(() => {
+  host.makeReady();
   resetAppState();
   appState.webHome = MAINLAND;
   vi.mocked(refreshNativeChrome).mockClear();

@@ -97,7 +97,7 @@ afterEach(async () => {
 });
 
 describe("a quit without anything to stop", () => {
-  it("takes the final pass at once", () => {
+  it("takes the final pass at once", async () => {
     const stopDetection = vi.spyOn(meetingDetection, "stop");
     const closePrompt = vi.spyOn(meetingPrompt, "close");
     const closeEndPrompt = vi.spyOn(meetingEndPrompt, "close");
@@ -105,6 +105,8 @@ describe("a quit without anything to stop", () => {
     const flushesBefore = webSession().storageFlushes;
     const window = mainWindow();
     app.quit();
+    // The windows close on the next task; the quit ends once the last one has closed.
+    await host.settleTasks();
     expect(exited()).toEqual({ code: 0, via: "quit" });
     expect(appState.shouldQuit).toBe(true);
     expect(recording.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
@@ -116,12 +118,13 @@ describe("a quit without anything to stop", () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it("closes the sign-in callback server and stops updates as the application ends", () => {
+  it("closes the sign-in callback server and stops updates as the application ends", async () => {
     const close = vi.fn();
     appState.loginCallbackServer = { close };
     const updates = fakeUpdates();
     appState.updateService = updates;
     app.quit();
+    await host.settleTasks();
     expect(close).toHaveBeenCalledTimes(1);
     expect(appState.loginCallbackServer).toBeNull();
     expect(updates.stop).toHaveBeenCalled();
@@ -257,9 +260,10 @@ describe("a quit while a meeting recording runs", () => {
     expect(exited()).toEqual({ code: 0, via: "exit" });
   });
 
-  it("proceeds without the question while an update installs", () => {
+  it("proceeds without the question while an update installs", async () => {
     appState.updateService = fakeUpdates({ isInstalling: () => true });
     app.quit();
+    await host.settleTasks();
     expect(questions()).toEqual([]);
     expect(appState.shouldQuit).toBe(true);
     expect(exited()).toEqual({ code: 0, via: "quit" });
@@ -269,6 +273,7 @@ describe("a quit while a meeting recording runs", () => {
     host.setPlatform("darwin"); // the last window's close does not quit by itself
     appState.shouldQuit = true;
     mainWindow().close();
+    await host.settleTasks();
     appState.shouldQuit = false;
     expect(appState.mainWindow).toBeNull();
     expect(appState.quittingInProgress).toBe(false);
@@ -325,9 +330,10 @@ describe("the last window", () => {
     { platform: "linux", quits: true },
     { platform: "win32", quits: true },
     { platform: "darwin", quits: false },
-  ] as const)("on $platform the application quits: $quits", ({ platform, quits }) => {
+  ] as const)("on $platform the application quits: $quits", async ({ platform, quits }) => {
     host.setPlatform(platform);
     app.emit("window-all-closed");
+    await host.settleTasks();
     expect(exited() !== null).toBe(quits);
   });
 });

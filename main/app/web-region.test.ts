@@ -25,6 +25,7 @@ import {
 import { WEB_ENVS } from "./web-settings";
 
 beforeEach(() => {
+  host.makeReady();
   resetAppState();
 });
 

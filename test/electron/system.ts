@@ -1,10 +1,12 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app";
 import { createEvent } from "./events";
 
-/** `protocol`: schemes declared privileged before ready. */
+/** `protocol`: schemes declared privileged before ready (afterwards Electron refuses). */
 export const protocol = {
   privileged: [] as Array<{ scheme: string; privileges?: Record<string, boolean> }>,
   registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges?: Record<string, boolean> }>): void {
+    if (app.isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
     this.privileged.push(...schemes.map((scheme) => structuredClone(scheme)));
   },
   /** @internal */

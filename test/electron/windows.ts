@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
-import { createEvent, emitPreventable } from "./events";
+import { createEvent, emitPreventable, laterTask } from "./events";
 import { HostWebContents, setChildWindowFactory, type WebPreferences } from "./web-contents";
 
 export interface Rectangle {
@@ -94,6 +94,8 @@ export class HostBrowserWindow extends EventEmitter {
   private bounds: Rectangle;
   private visible: boolean;
   private destroyed = false;
+  /** Its close went ahead; the window goes on a later task. */
+  private closing = false;
   private minimized = false;
   private maximized = false;
   private fullScreen = false;
@@ -109,6 +111,7 @@ export class HostBrowserWindow extends EventEmitter {
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     this.options = options;
     this.parent = options.parent ?? null;
     this.bounds = {
@@ -200,8 +203,8 @@ export class HostBrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.focus();
     if (!wasVisible) this.emit("show");
+    if (!this.destroyed) this.focus();
   }
 
   showInactive(): void {
@@ -341,25 +344,31 @@ export class HostBrowserWindow extends EventEmitter {
     return Buffer.alloc(8);
   }
 
-  /** Asks the window to close: "close" can prevent it; then "closed" and the window is gone. */
+  /**
+   * Asks the window to close: "close" at once, which can prevent it (and so cancels a quit); then,
+   * on a later task, "closed" and the window is gone with its own page. The pages of its views
+   * live on until they are closed themselves.
+   */
   close(): void {
-    if (this.destroyed) return;
-    if (emitPreventable(this, "close")) return;
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    if (emitPreventable(this, "close")) {
+      app.windowCloseCancelled();
+      return;
+    }
+    this.closing = true;
+    laterTask(() => this.destroy());
   }
 
+  /** Closes the window at once, without "close": "closed" follows before it returns. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
     allWindows.delete(this);
-    for (const view of this.contentView.children) {
-      if (view instanceof HostWebContentsView) view.webContents.destroy();
-    }
-    this.webContents.destroy();
     this.emit("closed");
-    if (allWindows.size === 0 && !app.isQuitting()) app.emit("window-all-closed", createEvent());
+    this.webContents.destroy();
+    if (allWindows.size === 0) app.allWindowsClosed();
   }
 
   /** @internal The user or the system resized or moved the window. */
@@ -393,14 +402,14 @@ export class HostBrowserWindow extends EventEmitter {
 // A window that a page's window-open handler allows becomes a window of its own.
 setChildWindowFactory((options) => new HostBrowserWindow(options));
 
-/** Electron's quit closes every window, and a window that prevents its close stops the quit. */
+/** Electron's quit asks every window to close; exit destroys them without asking. */
 app.closeAllWindows = () => {
-  for (const window of [...allWindows]) {
-    window.close();
-    if (!window.isDestroyed()) return false;
-  }
-  return true;
+  for (const window of [...allWindows]) window.close();
 };
+app.destroyAllWindows = () => {
+  for (const window of [...allWindows]) window.destroy();
+};
+app.windowCount = () => allWindows.size;
 app.hasWindows = () => [...allWindows].some((window) => window.isVisible());
 
 export const windows = {
@@ -411,19 +420,38 @@ export const windows = {
   },
 };
 
+/** `screen`: usable only once the app is ready, as in Electron. */
 class HostScreen extends EventEmitter {
   private displays: HostDisplay[] = [defaultDisplay()];
   cursor = { x: 0, y: 0 };
 
+  override on(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    assertScreenReady();
+    return super.on(eventName, listener);
+  }
+
+  override once(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    assertScreenReady();
+    return super.once(eventName, listener);
+  }
+
+  override addListener(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    assertScreenReady();
+    return super.addListener(eventName, listener);
+  }
+
   getAllDisplays(): HostDisplay[] {
+    assertScreenReady();
     return this.displays.map((display) => structuredClone(display));
   }
 
   getPrimaryDisplay(): HostDisplay {
+    assertScreenReady();
     return structuredClone(this.displays[0]!);
   }
 
   getDisplayMatching(rect: Rectangle): HostDisplay {
+    assertScreenReady();
     let best = this.displays[0]!;
     let bestArea = -1;
     for (const display of this.displays) {
@@ -443,6 +471,7 @@ class HostScreen extends EventEmitter {
   }
 
   getCursorScreenPoint(): { x: number; y: number } {
+    assertScreenReady();
     return { ...this.cursor };
   }
 
@@ -462,6 +491,10 @@ class HostScreen extends EventEmitter {
     this.displays = [defaultDisplay()];
     this.cursor = { x: 0, y: 0 };
   }
+}
+
+function assertScreenReady(): void {
+  if (!app.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
 }
 
 function defaultDisplay(): HostDisplay {
