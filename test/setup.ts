@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, vi } from "vitest";
 import { host } from "./electron";
 
 beforeEach(() => {
@@ -7,4 +7,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+afterAll(() => {
+  // The host's folder of application paths goes with the test file that made it.
+  host.dispose();
 });
