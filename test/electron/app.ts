@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createEvent, emitPreventable } from "./events";
+import type { ElectronTyped } from "./typing";
 
 const projectRoot = resolve(import.meta.dirname, "../..");
 
@@ -44,7 +45,7 @@ export interface ExitRecord {
 }
 
 /** The in-memory `app`: events in Electron's order, preventable quit, paths, login items, locale. */
-export class HostApp extends EventEmitter {
+export class HostApp extends EventEmitter implements ElectronTyped<Electron.App> {
   name = "Ombrel";
   isPackaged = false;
   version = "0.1.0";
@@ -307,7 +308,7 @@ export class HostApp extends EventEmitter {
   }
 }
 
-export class HostCommandLine {
+export class HostCommandLine implements ElectronTyped<Electron.CommandLine> {
   readonly switches = new Map<string, string>();
 
   appendSwitch(name: string, value = ""): void {
@@ -333,7 +334,7 @@ export class HostCommandLine {
   }
 }
 
-export class HostDock {
+export class HostDock implements ElectronTyped<Electron.Dock> {
   visible = true;
   menu: unknown = null;
   bounces = 0;

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { HostWebContents, HostWebFrameMain } from "./web-contents";
+import type { ElectronTyped } from "./typing";
 
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
@@ -16,7 +17,7 @@ export interface IpcMainEvent {
 export type IpcMainInvokeEvent = Omit<IpcMainEvent, "returnValue" | "reply">;
 
 /** The handlers and listeners of one IPC scope: `ipcMain`, or one web contents' own `ipc`. */
-export class HostIpcMain extends EventEmitter {
+export class HostIpcMain extends EventEmitter implements ElectronTyped<Electron.IpcMain> {
   private readonly handlers = new Map<string, InvokeHandler>();
 
   handle(channel: string, handler: InvokeHandler): void {
@@ -137,7 +138,7 @@ export interface IpcRendererEvent {
 }
 
 /** `ipcRenderer` as one frame of one page sees it. */
-export class HostIpcRenderer extends EventEmitter {
+export class HostIpcRenderer extends EventEmitter implements ElectronTyped<Electron.IpcRenderer> {
   constructor(
     private readonly contents: HostWebContents,
     private readonly frame: HostWebFrameMain,

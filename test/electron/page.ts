@@ -4,6 +4,7 @@ import * as timers from "node:timers";
 import * as url from "node:url";
 import * as vm from "node:vm";
 import { Window } from "happy-dom";
+import type { ElectronTyped } from "./typing";
 import type { HostWebContents } from "./web-contents";
 
 /**
@@ -92,8 +93,8 @@ export class HostPage {
           page.exposed.set(key, copy);
           Object.defineProperty(page.window, key, { value: copy, enumerable: true, configurable: false, writable: false });
         },
-      },
-      webFrame: { setZoomFactor() {}, getZoomFactor: () => 1 },
+      } satisfies ElectronTyped<Electron.ContextBridge>,
+      webFrame: { setZoomFactor() {}, getZoomFactor: () => 1 } satisfies ElectronTyped<Electron.WebFrame>,
     };
   }
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { app as hostApp } from "./app";
 import { createEvent } from "./events";
 import { dialog } from "./system";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
 export interface HostCookie {
   name: string;
@@ -67,7 +68,7 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
 }
 
 /** A cookie store with expiry and `changed` events, as a session's `cookies`. */
-export class HostCookies extends EventEmitter {
+export class HostCookies extends EventEmitter implements ElectronTyped<Electron.Cookies> {
   private cookies: HostCookie[] = [];
   flushCount = 0;
 
@@ -175,7 +176,7 @@ export class HostCookies extends EventEmitter {
 type Listener = ((...args: never[]) => void) | null;
 
 /** The request hooks of a session; the host keeps the one listener of each kind, as Electron does. */
-export class HostWebRequest {
+export class HostWebRequest implements ElectronTyped<Electron.WebRequest> {
   readonly listeners = new Map<string, { filter: unknown; listener: Listener }>();
 
   private register(kind: string, filterOrListener: unknown, maybeListener?: Listener): void {
@@ -311,7 +312,7 @@ function filterMatches(filter: RequestFilter | null, url: string, resourceType: 
 }
 
 /** A custom scheme's handlers on a session (`session.protocol`). */
-export class HostProtocol {
+export class HostProtocol implements ElectronTyped<Electron.Protocol> {
   readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
 
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
@@ -346,7 +347,7 @@ type PermissionCheckHandler = (contents: unknown, permission: string, origin: st
 type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void;
 
 /** One session: one per partition, with cookies, hooks, handlers and its own protocol table. */
-export class HostSession extends EventEmitter {
+export class HostSession extends EventEmitter implements ElectronTyped<Electron.Session> {
   readonly cookies = new HostCookies();
   readonly webRequest = new HostWebRequest();
   readonly protocol = new HostProtocol();
@@ -500,9 +501,9 @@ function originOfUrl(url: string): string {
 export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
 /** A download of a session, with Electron's states and its `updated` and `done` events. */
-export class HostDownloadItem extends EventEmitter {
+export class HostDownloadItem extends EventEmitter implements ElectronTyped<Electron.DownloadItem> {
   state: DownloadState = "progressing";
-  private savePath = "";
+  private chosenSavePath = "";
   private receivedBytes = 0;
   private paused = false;
 
@@ -544,11 +545,11 @@ export class HostDownloadItem extends EventEmitter {
   }
 
   setSavePath(path: string): void {
-    this.savePath = path;
+    this.chosenSavePath = path;
   }
 
   getSavePath(): string {
-    return this.savePath;
+    return this.chosenSavePath;
   }
 
   pause(): void {
@@ -581,7 +582,7 @@ export class HostDownloadItem extends EventEmitter {
 
   /** @internal The whole file is saved at the save path. */
   complete(): void {
-    if (this.state === "progressing" && !this.savePath) throw new Error("The download has no save path yet: answer the save dialog first.");
+    if (this.state === "progressing" && !this.chosenSavePath) throw new Error("The download has no save path yet: answer the save dialog first.");
     this.receivedBytes = this.totalBytes;
     this.finish("completed");
   }
@@ -630,3 +631,5 @@ export const session = {
     sessions.clear();
   },
 };
+
+session satisfies ElectronStatics<typeof Electron.Session>;

@@ -3,13 +3,14 @@ import { HostIpcMain, HostIpcRenderer, cloneForIpc } from "./ipc";
 import { HostPage } from "./page";
 import { session as sessionModule, type HostSession } from "./session";
 import { createEvent, emitPreventable, laterTask } from "./events";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
 let nextContentsId = 1;
 let nextRoutingId = 1;
 let nextProcessId = 100;
 
 /** One frame of a page: the main frame or a child frame with an address of its own. */
-export class HostWebFrameMain {
+export class HostWebFrameMain implements ElectronTyped<Electron.WebFrameMain> {
   readonly routingId = nextRoutingId++;
   readonly frames: HostWebFrameMain[] = [];
   /** Handlers and listeners of this frame alone; looked up before the contents' and ipcMain's. */
@@ -86,18 +87,9 @@ export interface WebPreferences {
   [key: string]: unknown;
 }
 
-export interface WindowOpenDetails {
-  url: string;
-  frameName: string;
-  features: string;
-  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
-  referrer: { url: string; policy: string };
-  postBody?: unknown;
-}
+export type WindowOpenDetails = Electron.HandlerDetails;
 
-export type WindowOpenHandlerResponse =
-  | { action: "deny" }
-  | { action: "allow"; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+export type WindowOpenHandlerResponse = Electron.WindowOpenHandlerResponse;
 
 /** How the host's network answers a navigation; tests choose it per address. */
 export type LoadOutcome =
@@ -197,7 +189,7 @@ function usesNetwork(url: string): boolean {
   }
 }
 
-export class HostNavigationHistory {
+export class HostNavigationHistory implements ElectronTyped<Electron.NavigationHistory> {
   private entries: string[] = [];
   private index = -1;
 
@@ -237,9 +229,10 @@ export class HostNavigationHistory {
     return this.entries.length;
   }
 
-  getEntryAtIndex(index: number): { url: string; title: string } | null {
+  getEntryAtIndex(index: number): Electron.NavigationEntry {
     const url = this.entries[index];
-    return url === undefined ? null : { url, title: "" };
+    // Out of range Electron answers null, which its typings leave out.
+    return (url === undefined ? null : { url, title: "" }) as Electron.NavigationEntry;
   }
 
   clear(): void {
@@ -266,7 +259,7 @@ export class HostNavigationHistory {
 }
 
 /** One page process: loading, history, frames, messages and the window-open handler. */
-export class HostWebContents extends EventEmitter {
+export class HostWebContents extends EventEmitter implements ElectronTyped<Electron.WebContents> {
   readonly id = nextContentsId++;
   readonly ipc = new HostIpcMain();
   readonly navigationHistory = new HostNavigationHistory(this);
@@ -282,9 +275,9 @@ export class HostWebContents extends EventEmitter {
   /** The main-frame navigation under way, until it commits, fails or is stopped or replaced. */
   private navigation: Navigation | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
-  private userAgent = "Mozilla/5.0 (HostElectron) Chrome/146.0.0.0 Electron/41.0.0";
-  private zoomFactor = 1;
-  private audioMuted = false;
+  private agent = "Mozilla/5.0 (HostElectron) Chrome/146.0.0.0 Electron/41.0.0";
+  private zoom = 1;
+  private muted = false;
   private devToolsOpen = false;
   /** What the code under test did to this web contents, for tests. */
   readonly record = {
@@ -357,27 +350,27 @@ export class HostWebContents extends EventEmitter {
   }
 
   getUserAgent(): string {
-    return this.userAgent;
+    return this.agent;
   }
 
   setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
+    this.agent = userAgent;
   }
 
   getZoomFactor(): number {
-    return this.zoomFactor;
+    return this.zoom;
   }
 
   setZoomFactor(factor: number): void {
-    this.zoomFactor = factor;
+    this.zoom = factor;
   }
 
   setAudioMuted(muted: boolean): void {
-    this.audioMuted = muted;
+    this.muted = muted;
   }
 
   isAudioMuted(): boolean {
-    return this.audioMuted;
+    return this.muted;
   }
 
   openDevTools(options?: { mode?: string }): void {
@@ -805,3 +798,5 @@ export const webContents = {
     allContents.clear();
   },
 };
+
+webContents satisfies ElectronStatics<typeof Electron.WebContents>;

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { app } from "./app";
 import { createEvent, emitPreventable, laterTask } from "./events";
 import { HostWebContents, setChildWindowFactory, type WebPreferences } from "./web-contents";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
 export interface Rectangle {
   x: number;
@@ -21,7 +22,7 @@ let nextWindowId = 1;
 const allWindows = new Set<HostBrowserWindow>();
 
 /** A view that holds child views (a window's `contentView`). */
-export class HostView extends EventEmitter {
+export class HostView extends EventEmitter implements ElectronTyped<Electron.View> {
   readonly children: HostView[] = [];
   protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
@@ -62,7 +63,7 @@ export class HostView extends EventEmitter {
 }
 
 /** A view that shows a web contents of its own (the embedded desktop pages). */
-export class HostWebContentsView extends HostView {
+export class HostWebContentsView extends HostView implements ElectronTyped<Electron.WebContentsView> {
   readonly webContents: HostWebContents;
 
   constructor(options: { webPreferences?: WebPreferences; webContents?: HostWebContents } = {}) {
@@ -86,7 +87,7 @@ export interface BrowserWindowOptions {
 }
 
 /** A top-level window: bounds, visibility and state with Electron's events, and its page. */
-export class HostBrowserWindow extends EventEmitter {
+export class HostBrowserWindow extends EventEmitter implements ElectronTyped<Electron.BrowserWindow> {
   readonly id = nextWindowId++;
   readonly webContents: HostWebContents;
   readonly contentView = new HostView();
@@ -98,10 +99,10 @@ export class HostBrowserWindow extends EventEmitter {
   private closing = false;
   private minimized = false;
   private maximized = false;
-  private fullScreen = false;
+  private inFullScreen = false;
   private focused = false;
   private alwaysOnTop = false;
-  private title = "";
+  private windowTitle = "";
   private parent: HostBrowserWindow | null;
   /** The bounds to return to from the maximised or full-screen state. */
   private normalBounds: Rectangle | null = null;
@@ -272,7 +273,7 @@ export class HostBrowserWindow extends EventEmitter {
   unmaximize(): void {
     if (!this.maximized) return;
     this.maximized = false;
-    if (!this.fullScreen) this.leaveLargeState();
+    if (!this.inFullScreen) this.leaveLargeState();
     this.emit("unmaximize");
     this.emit("resize");
   }
@@ -282,8 +283,8 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   setFullScreen(flag: boolean): void {
-    if (this.fullScreen === flag) return;
-    this.fullScreen = flag;
+    if (this.inFullScreen === flag) return;
+    this.inFullScreen = flag;
     if (flag) this.enterLargeState(screen.getDisplayMatching(this.bounds).bounds);
     else if (!this.maximized) this.leaveLargeState();
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
@@ -299,7 +300,7 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.inFullScreen;
   }
 
   setAlwaysOnTop(flag: boolean): void {
@@ -311,11 +312,11 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   setTitle(title: string): void {
-    this.title = title;
+    this.windowTitle = title;
   }
 
   getTitle(): string {
-    return this.title;
+    return this.windowTitle;
   }
 
   getParentWindow(): HostBrowserWindow | null {
@@ -421,7 +422,7 @@ export const windows = {
 };
 
 /** `screen`: usable only once the app is ready, as in Electron. */
-class HostScreen extends EventEmitter {
+class HostScreen extends EventEmitter implements ElectronTyped<Electron.Screen> {
   private displays: HostDisplay[] = [defaultDisplay()];
   cursor = { x: 0, y: 0 };
 
@@ -507,3 +508,5 @@ function defaultDisplay(): HostDisplay {
 }
 
 export const screen = new HostScreen();
+
+HostBrowserWindow satisfies ElectronStatics<typeof Electron.BrowserWindow>;
