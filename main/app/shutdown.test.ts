@@ -125,6 +125,16 @@ function detectionSpies() {
   };
 }
 
+/** The final pass ran once: the quit confirmed, the store told, the web storage flushed, detection stopped. */
+function expectFinalPass(spies: ReturnType<typeof detectionSpies>, flushesBefore: number): void {
+  expect(appState.shouldQuit).toBe(true);
+  expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
+  expect(webSession().storageFlushes).toBe(flushesBefore + 1);
+  expect(spies.stopDetection).toHaveBeenCalledTimes(1);
+  expect(spies.closePrompt).toHaveBeenCalledTimes(1);
+  expect(spies.closeEndPrompt).toHaveBeenCalledTimes(1);
+}
+
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
@@ -154,12 +164,7 @@ describe("a quit without anything to stop", () => {
     // The windows close on the next task; the quit ends once the last one has closed.
     await host.settleTasks();
     expect(exited()).toEqual({ code: 0, via: "quit" });
-    expect(appState.shouldQuit).toBe(true);
-    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
-    expect(webSession().storageFlushes).toBe(flushesBefore + 1);
-    expect(stopDetection).toHaveBeenCalledTimes(1);
-    expect(closePrompt).toHaveBeenCalledTimes(1);
-    expect(closeEndPrompt).toHaveBeenCalledTimes(1);
+    expectFinalPass({ stopDetection, closePrompt, closeEndPrompt }, flushesBefore);
     expect(closeOverlay).toHaveBeenCalledTimes(1);
     expect(window.isDestroyed()).toBe(true);
   });
@@ -203,12 +208,7 @@ describe("the quit of an update installation", () => {
     const { stopDetection, closePrompt, closeEndPrompt } = detectionSpies();
     const flushesBefore = webSession().storageFlushes;
     options!.onBeforeQuitAndInstall();
-    expect(appState.shouldQuit).toBe(true);
-    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
-    expect(webSession().storageFlushes).toBe(flushesBefore + 1);
-    expect(stopDetection).toHaveBeenCalledTimes(1);
-    expect(closePrompt).toHaveBeenCalledTimes(1);
-    expect(closeEndPrompt).toHaveBeenCalledTimes(1);
+    expectFinalPass({ stopDetection, closePrompt, closeEndPrompt }, flushesBefore);
   });
 });
 
