@@ -4,15 +4,15 @@ import {
   noAnalytics,
   noCommunicationWindow,
   noDeepLinks,
-  noNativeChrome,
-  noNetworkNotices,
   noSignIn,
   noTestEnvironment,
-  noWebNotificationClicks,
 } from "./app/absent-services";
 import { createRequestHandlers } from "./app/handlers";
+import { WebNotificationClickQueue } from "./app/desktop-notifications";
+import { desktopNetworkNotices } from "./app/network-notices";
 import type { DesktopServices } from "./app/services";
 import { communicationNavigation } from "./app/startup";
+import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
 import { createAbsentPopupServices } from "./popups/popup-services";
@@ -34,10 +34,10 @@ export function createDesktopServices(): DesktopServices {
     deepLinks: noDeepLinks,
     signIn: noSignIn,
     requests: createRequestHandlers(),
-    nativeChrome: noNativeChrome,
-    webNotificationClicks: noWebNotificationClicks,
+    nativeChrome: desktopNativeChrome,
+    webNotificationClicks: new WebNotificationClickQueue(),
     analytics: noAnalytics,
-    networkNotices: noNetworkNotices,
+    networkNotices: desktopNetworkNotices,
     testEnvironment: noTestEnvironment,
     communicationWindow: noCommunicationWindow,
   };

@@ -82,6 +82,8 @@ export const ALLOWED_SENDERS: Readonly<Record<string, readonly SenderKind[]>> = 
   recordingSystemAudioResume: MAIN_BRIDGE,
   // The web application's own requests and reports.
   recordingMicrophoneStatus: [WEB],
+  notificationsShow: [WEB],
+  notificationsSubscription: [WEB],
   filesDownloadFile: [WEB],
   appSetCommunicationRecorderNavigationVisible: [WEB],
   appOpenCommunicationRecorder: [WEB],
@@ -122,6 +124,7 @@ export const ONE_WAY_PROBES: Readonly<Record<string, OneWayProbe>> = {
   },
   recordingMicrophoneStatus: () => callsOf(vi.spyOn(services().meetings, "handleRecordingMicrophoneStatus")),
   appNetworkStatus: () => callsOf(vi.spyOn(services().networkNotices, "handleNetworkStatus")),
+  notificationsSubscription: () => callsOf(vi.spyOn(services().webNotificationClicks, "attach")),
 };
 
 const FOREIGN_ADDRESS = "https://foreign.example/page";
@@ -245,6 +248,7 @@ export function sampleArguments(specs: readonly ArgSpec[]): unknown[] {
  */
 export const SAMPLE_ARGUMENTS: Readonly<Record<string, unknown[]>> = {
   filesDownloadFile: ["https://ombrel.cn/files/report.pdf"],
+  notificationsShow: [{ id: "sample", title: "Sample", body: "" }],
 };
 
 /** Valid arguments of a registered key. */

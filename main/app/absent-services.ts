@@ -6,11 +6,9 @@ import type {
   DesktopAnalytics,
   DesktopSignIn,
   NativeChrome,
-  NetworkNotices,
   RequestHandlers,
   TestEnvironmentAccess,
   TestEnvironmentLogin,
-  WebNotificationClicks,
 } from "./services";
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
@@ -39,19 +37,9 @@ export const noNativeChrome: NativeChrome = {
   refreshNativeChrome() {},
 };
 
-export const noWebNotificationClicks: WebNotificationClicks = {
-  attach() {},
-  flushClicks() {},
-};
-
 export const noAnalytics: DesktopAnalytics = {
   createDesktopAnalytics: () => null,
   getDesktopAnalyticsContext: async () => null,
-};
-
-export const noNetworkNotices: NetworkNotices = {
-  installNetworkSleepNotificationGuard() {},
-  handleNetworkStatus() {},
 };
 
 /** Leaves every authentication challenge to the shell, which sends the request without credentials. */

@@ -87,6 +87,33 @@ export interface UpdateStatus {
   error?: string;
 }
 
+/** A value of a notification's action: a flat value, never a list or a record. */
+export type NotificationActionValue = string | number | boolean | null;
+
+/** What a click on a web application's notification hands back; `type` (not blank) names what to do. */
+export interface NotificationAction {
+  type: string;
+  [name: string]: NotificationActionValue;
+}
+
+/** A system notification that the web application asks for. */
+export interface DesktopNotificationRequest {
+  /** The web application's id of the notification; it comes back with the click. */
+  id: string;
+  title: string;
+  body: string;
+  /** Only a notification with an action reports its click. */
+  action?: NotificationAction;
+  /** Nothing is shown while the web application is in the foreground. */
+  suppressWhenForeground?: boolean;
+}
+
+/** A click on a web application's notification, as its page hears it. */
+export interface NotificationClick {
+  id: string;
+  action: NotificationAction;
+}
+
 /** What the web application hears when the desktop starts its recording flow. */
 export interface RecordingFlowRequest {
   platform: "desktop";
@@ -128,7 +155,7 @@ export interface IpcRequests {
   recordingSystemAudioStop: Request<[sessionId: string], void>;
   recordingSystemAudioPause: Request<[sessionId: string], void>;
   recordingSystemAudioResume: Request<[sessionId: string], void>;
-  notificationsShow: Untyped;
+  notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
   filesPickAudioVideo: Request<[], PickedMediaFile[]>;
   filesDownloadFile: Request<[url: string], void>;
   filesNetworkMediaDownload: Untyped;
@@ -175,7 +202,7 @@ export interface IpcOneWayMessages {
   recordingFinishLog: [entry: FinishLogEntry];
   recordingMicrophoneStatus: [sessionId: string, available: boolean];
   recordingStateChanged: unknown[];
-  notificationsSubscription: unknown[];
+  notificationsSubscription: [listening: boolean];
   settingsClose: [];
   appNetworkStatus: [report: NetworkStatusReport];
   meetingOverlayConfirm: unknown[];
@@ -200,7 +227,7 @@ export interface IpcEvents {
   recordingMicrophoneRetry: unknown;
   recordingNetworkRestored: unknown;
   recordingShowPage: void;
-  notificationsClick: unknown;
+  notificationsClick: NotificationClick;
   filesNetworkMediaDownloadProgress: unknown;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;

@@ -188,7 +188,7 @@ describe("the export of a local recording", () => {
   }
 
   function chooseSavePath(path: string | null) {
-    const answers: Array<Record<string, unknown>> = [];
+    const answers: Electron.SaveDialogOptions[] = [];
     dialog.answerSaveDialog = (options) => {
       answers.push(options);
       return path === null ? { canceled: true, filePath: "" } : { canceled: false, filePath: path };

@@ -55,8 +55,8 @@ export function registerSettingsHandlers(): void {
   handleRequest("appSetWebOrigin", aSwitch, (_event, origin) => settings().setWebOrigin(origin));
   handleRequest("appSetWebRegion", aSwitch, (_event, region) => settings().setWebRegion(region));
 
-  handleOneWay("appNetworkStatus", { sender: shellMainFrame, args: [arg.record({ online: arg.boolean() })] }, (_event, { online }) =>
-    services().networkNotices.handleNetworkStatus(online),
+  handleOneWay("appNetworkStatus", { sender: shellMainFrame, args: [arg.record({ online: arg.boolean() })] }, (_event, report) =>
+    services().networkNotices.handleNetworkStatus(report),
   );
 
   handleRequest("updateCheck", anyPage, async () => {
