@@ -12,6 +12,7 @@ import {
   noWebNotificationClicks,
 } from "./app/absent-services";
 import type { DesktopServices } from "./app/services";
+import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import { communicationNavigation } from "./app/startup";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
@@ -37,6 +38,7 @@ export function createDesktopServices(): DesktopServices {
     nativeChrome: noNativeChrome,
     webNotificationClicks: noWebNotificationClicks,
     analytics: noAnalytics,
+    networkMedia: createNetworkMediaDownloads(),
     networkNotices: noNetworkNotices,
     testEnvironment: noTestEnvironment,
     communicationWindow: noCommunicationWindow,
