@@ -1,7 +1,6 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
 import {
-  noAnalytics,
   noCommunicationWindow,
   noDeepLinks,
   noNativeChrome,
@@ -11,6 +10,7 @@ import {
   noTestEnvironment,
   noWebNotificationClicks,
 } from "./app/absent-services";
+import { createAnalyticsService } from "./app/analytics/analytics-service";
 import type { DesktopServices } from "./app/services";
 import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import { communicationNavigation } from "./app/startup";
@@ -37,7 +37,7 @@ export function createDesktopServices(): DesktopServices {
     requests: noRequestHandlers,
     nativeChrome: noNativeChrome,
     webNotificationClicks: noWebNotificationClicks,
-    analytics: noAnalytics,
+    analytics: createAnalyticsService(),
     networkMedia: createNetworkMediaDownloads(),
     networkNotices: noNetworkNotices,
     testEnvironment: noTestEnvironment,

@@ -3,7 +3,6 @@
 import type {
   CommunicationWindow,
   DeepLinks,
-  DesktopAnalytics,
   DesktopSignIn,
   NativeChrome,
   NetworkNotices,
@@ -42,11 +41,6 @@ export const noNativeChrome: NativeChrome = {
 export const noWebNotificationClicks: WebNotificationClicks = {
   attach() {},
   flushClicks() {},
-};
-
-export const noAnalytics: DesktopAnalytics = {
-  createDesktopAnalytics: () => null,
-  getDesktopAnalyticsContext: async () => null,
 };
 
 export const noNetworkNotices: NetworkNotices = {
