@@ -136,6 +136,19 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** Waits until the answer takes more, or is gone. */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const finish = () => {
+      response.off("drain", finish);
+      response.off("close", finish);
+      done();
+    };
+    response.on("drain", finish);
+    response.on("close", finish);
+  });
+}
+
 async function writeBody(response: ServerResponse, content: MediaContent, start: number, end: number, options: MediaRouteOptions, cutAt?: number): Promise<void> {
   const chunkBytes = options.chunkBytes ?? 64 * 1024;
   let offset = start;
@@ -159,7 +172,7 @@ async function writeBody(response: ServerResponse, content: MediaContent, start:
     if (options.stallAfterBytes !== undefined) take = Math.min(take, options.stallAfterBytes - sent);
     if (cutAt !== undefined) take = Math.min(take, cutAt - sent);
     if (response.destroyed) return;
-    if (!response.write(content.read(offset, offset + take))) await Promise.race([once(response, "drain"), once(response, "close")]);
+    if (!response.write(content.read(offset, offset + take))) await drainedOrClosed(response);
     offset += take;
     sent += take;
   }

@@ -224,6 +224,58 @@ export function emitPartsProgress(options: Pick<NetworkMediaDownloadOptions, "do
 
 // --- fetching ------------------------------------------------------------------------------
 
+/** Arriving chunks are written in blocks of about this size, one block at a time. */
+const WRITE_BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * Writes a body into the file from a position on, in blocks, while the next chunks arrive: at
+ * most one block is being written and one gathered, so that a slow disk holds up the body's
+ * reading (and the server) instead of filling memory.
+ */
+class BodyWriter {
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
+  private writing: Promise<unknown> | null = null;
+
+  constructor(
+    private readonly file: FileHandle,
+    private position: number,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.gathered.push(chunk);
+    this.gatheredBytes += chunk.byteLength;
+    if (this.gatheredBytes >= WRITE_BLOCK_BYTES) await this.writeGathered();
+  }
+
+  /** Every byte added is in the file. */
+  async finish(): Promise<void> {
+    await this.writeGathered();
+    await this.writing;
+  }
+
+  /** No write is under way any more (whatever became of it), so the file may be closed. */
+  async abandon(): Promise<void> {
+    this.gathered = [];
+    await this.writing?.catch(() => undefined);
+  }
+
+  private async writeGathered(): Promise<void> {
+    // A failure of the write before fails this one.
+    await this.writing;
+    if (this.gatheredBytes === 0) return;
+    const block = this.gathered.length === 1 ? this.gathered[0]! : Buffer.concat(this.gathered, this.gatheredBytes);
+    const at = this.position;
+    this.position += block.byteLength;
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    const writing = writeAll(this.file, block, block.byteLength, at);
+    // Its failure is met by the next add or by finish; until then it must not count as unheard.
+    writing.catch(() => undefined);
+    this.writing = writing;
+  }
+}
+
 interface FetchContext {
   url: URL;
   headers: Record<string, string>;
@@ -244,6 +296,7 @@ export async function downloadRangePart(
   signal: AbortSignal,
 ): Promise<void> {
   const response = await fetch.client({ url: fetch.url, headers: { ...fetch.headers, Range: `bytes=${part.start}-${part.end}` }, signal });
+  const writer = new BodyWriter(file, part.start);
   try {
     if (response.status !== 206 && response.status !== 200) {
       throw new Error(`Network media part ${part.index} failed with HTTP status ${response.status}.`);
@@ -253,15 +306,17 @@ export async function downloadRangePart(
       if (received + chunk.byteLength > part.expected) {
         throw new Error(`Network media part ${part.index} received ${received + chunk.byteLength} bytes, expected ${part.expected}.`);
       }
-      await writeAll(file, chunk, chunk.byteLength, part.start + received);
+      await writer.add(chunk);
       received += chunk.byteLength;
       part.written = received;
       onProgress();
     }
     if (received !== part.expected) throw new Error(`Network media part ${part.index} received ${received} bytes, expected ${part.expected}.`);
+    await writer.finish();
     onProgress();
   } finally {
     response.discard();
+    await writer.abandon();
   }
 }
 
@@ -334,6 +389,7 @@ function contentLength(header: string | null): number | undefined {
 /** The whole file with one request, into the temporary file. */
 export async function downloadSingleFile(options: NetworkMediaDownloadOptions, fetch: FetchContext, file: FileHandle): Promise<FetchOutcome> {
   const response = await fetch.client({ url: fetch.url, headers: fetch.headers, signal: options.signal });
+  const writer = new BodyWriter(file, 0);
   try {
     if (response.status < 200 || response.status > 299) {
       throw new Error(`Network media download failed with HTTP status ${response.status}.`);
@@ -343,10 +399,11 @@ export async function downloadSingleFile(options: NetworkMediaDownloadOptions, f
     let written = 0;
     for await (const chunk of response.body) {
       if (written + chunk.byteLength > fetch.maxBytes) throw new NetworkMediaTooLargeError(fetch.maxBytes);
-      await writeAll(file, chunk, chunk.byteLength, written);
+      await writer.add(chunk);
       written += chunk.byteLength;
       emitProgress(options, written, total);
     }
+    await writer.finish();
     return {
       length: written,
       contentType: response.header("content-type"),
@@ -355,6 +412,7 @@ export async function downloadSingleFile(options: NetworkMediaDownloadOptions, f
     };
   } finally {
     response.discard();
+    await writer.abandon();
   }
 }
 
