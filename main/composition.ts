@@ -3,17 +3,17 @@
 import {
   noCommunicationWindow,
   noDeepLinks,
-  noNativeChrome,
-  noNetworkNotices,
   noRequestHandlers,
   noSignIn,
   noTestEnvironment,
-  noWebNotificationClicks,
 } from "./app/absent-services";
 import { createAnalyticsService } from "./app/analytics/analytics-service";
+import { WebNotificationClickQueue } from "./app/desktop-notifications";
+import { desktopNetworkNotices } from "./app/network-notices";
 import type { DesktopServices } from "./app/services";
 import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import { communicationNavigation } from "./app/startup";
+import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
 import { createAbsentPopupServices } from "./popups/popup-services";
@@ -35,11 +35,11 @@ export function createDesktopServices(): DesktopServices {
     deepLinks: noDeepLinks,
     signIn: noSignIn,
     requests: noRequestHandlers,
-    nativeChrome: noNativeChrome,
-    webNotificationClicks: noWebNotificationClicks,
+    nativeChrome: desktopNativeChrome,
+    webNotificationClicks: new WebNotificationClickQueue(),
     analytics: createAnalyticsService(),
     networkMedia: createNetworkMediaDownloads(),
-    networkNotices: noNetworkNotices,
+    networkNotices: desktopNetworkNotices,
     testEnvironment: noTestEnvironment,
     communicationWindow: noCommunicationWindow,
   };

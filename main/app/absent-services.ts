@@ -5,11 +5,9 @@ import type {
   DeepLinks,
   DesktopSignIn,
   NativeChrome,
-  NetworkNotices,
   RequestHandlers,
   TestEnvironmentAccess,
   TestEnvironmentLogin,
-  WebNotificationClicks,
 } from "./services";
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
@@ -36,15 +34,6 @@ export const noNativeChrome: NativeChrome = {
   installApplicationMenu() {},
   createTray() {},
   refreshNativeChrome() {},
-};
-
-export const noWebNotificationClicks: WebNotificationClicks = {
-  attach() {},
-  flushClicks() {},
-};
-
-export const noNetworkNotices: NetworkNotices = {
-  installNetworkSleepNotificationGuard() {},
 };
 
 /** Leaves every authentication challenge to the shell, which sends the request without credentials. */

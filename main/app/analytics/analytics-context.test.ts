@@ -52,6 +52,8 @@ describe("the login labels of a token's claims", () => {
 });
 
 describe("getDesktopAnalyticsContext", () => {
+  // The web session exists once the shell is ready.
+  beforeEach(() => host.makeReady());
   const login = (home: string, value: string) => session.fromPartition(OMBREL_PARTITION).cookies.set({ url: home, name: LOGIN_COOKIE_NAME, value });
 
   it("gives the region, environment and language of the home address, with the login of its cookie", async () => {
