@@ -1,16 +1,17 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
 import {
-  noAnalytics,
   noCommunicationWindow,
   noDeepLinks,
   noSignIn,
   noTestEnvironment,
 } from "./app/absent-services";
+import { createAnalyticsService } from "./app/analytics/analytics-service";
 import { createRequestHandlers } from "./app/handlers";
 import { WebNotificationClickQueue } from "./app/desktop-notifications";
 import { desktopNetworkNotices } from "./app/network-notices";
 import type { DesktopServices } from "./app/services";
+import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import { communicationNavigation } from "./app/startup";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
@@ -36,7 +37,8 @@ export function createDesktopServices(): DesktopServices {
     requests: createRequestHandlers(),
     nativeChrome: desktopNativeChrome,
     webNotificationClicks: new WebNotificationClickQueue(),
-    analytics: noAnalytics,
+    analytics: createAnalyticsService(),
+    networkMedia: createNetworkMediaDownloads(),
     networkNotices: desktopNetworkNotices,
     testEnvironment: noTestEnvironment,
     communicationWindow: noCommunicationWindow,

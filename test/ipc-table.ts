@@ -84,6 +84,8 @@ export const ALLOWED_SENDERS: Readonly<Record<string, readonly SenderKind[]>> = 
   recordingMicrophoneStatus: [WEB],
   notificationsShow: [WEB],
   notificationsSubscription: [WEB],
+  filesNetworkMediaDownload: [WEB],
+  filesNetworkMediaDownloadCancel: [WEB],
   filesDownloadFile: [WEB],
   appSetCommunicationRecorderNavigationVisible: [WEB],
   appOpenCommunicationRecorder: [WEB],

@@ -3,7 +3,6 @@
 import type {
   CommunicationWindow,
   DeepLinks,
-  DesktopAnalytics,
   DesktopSignIn,
   NativeChrome,
   RequestHandlers,
@@ -35,11 +34,6 @@ export const noNativeChrome: NativeChrome = {
   installApplicationMenu() {},
   createTray() {},
   refreshNativeChrome() {},
-};
-
-export const noAnalytics: DesktopAnalytics = {
-  createDesktopAnalytics: () => null,
-  getDesktopAnalyticsContext: async () => null,
 };
 
 /** Leaves every authentication challenge to the shell, which sends the request without credentials. */

@@ -26,6 +26,12 @@ export type {
   WebNavigationState,
 } from "./ipc-contract";
 export type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
+export type {
   CheckpointAudioResult,
   CheckpointMetaPatch,
   CheckpointStartRequest,

@@ -8,6 +8,12 @@
 
 import type { IpcChannelKey } from "./ipc-channels";
 import type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
+import type {
   CheckpointAudioResult,
   CheckpointMetaPatch,
   CheckpointStartRequest,
@@ -158,8 +164,8 @@ export interface IpcRequests {
   notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
   filesPickAudioVideo: Request<[], PickedMediaFile[]>;
   filesDownloadFile: Request<[url: string], void>;
-  filesNetworkMediaDownload: Untyped;
-  filesNetworkMediaDownloadCancel: Untyped;
+  filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest], NetworkMediaDownloadResult | NetworkMediaDownloadCancelled>;
+  filesNetworkMediaDownloadCancel: Request<[downloadId: string], void>;
   appGetPlatform: Request<[], PlatformInfo>;
   appOpenExternal: Request<[url: string], void>;
   appOpenScreenCaptureSettings: Request<[], void>;
@@ -228,7 +234,7 @@ export interface IpcEvents {
   recordingNetworkRestored: unknown;
   recordingShowPage: void;
   notificationsClick: NotificationClick;
-  filesNetworkMediaDownloadProgress: unknown;
+  filesNetworkMediaDownloadProgress: NetworkMediaDownloadProgress;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;
   webNavigationState: WebNavigationState;
