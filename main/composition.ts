@@ -3,14 +3,14 @@
 import {
   noAnalytics,
   noCommunicationWindow,
-  noDeepLinks,
   noNativeChrome,
   noNetworkNotices,
   noRequestHandlers,
-  noSignIn,
   noTestEnvironment,
   noWebNotificationClicks,
 } from "./app/absent-services";
+import { createDeepLinks } from "./app/deep-links";
+import { createDesktopSignIn } from "./app/desktop-login";
 import type { DesktopServices } from "./app/services";
 import { communicationNavigation } from "./app/startup";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
@@ -31,8 +31,8 @@ export function createDesktopServices(): DesktopServices {
     updates: createUpdateServices(noUpdates, { meetings, communication }),
     settings: createSettingsServices(),
     popups: createAbsentPopupServices(),
-    deepLinks: noDeepLinks,
-    signIn: noSignIn,
+    deepLinks: createDeepLinks(),
+    signIn: createDesktopSignIn(),
     requests: noRequestHandlers,
     nativeChrome: noNativeChrome,
     webNotificationClicks: noWebNotificationClicks,

@@ -2,7 +2,6 @@
 // nothing is shown, and what cannot work says so when asked. The composition root picks them.
 import type {
   CommunicationWindow,
-  DeepLinks,
   DesktopAnalytics,
   DesktopSignIn,
   NativeChrome,
@@ -15,17 +14,12 @@ import type {
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
 
-export const noDeepLinks: DeepLinks = {
-  findOmbrelProtocolUrl: () => null,
-  handleProtocolUrl: async () => {
-    // The link is dropped; the main window is already shown.
-    console.warn("Deep links are not handled in this build.");
-  },
-};
-
 export const noSignIn: DesktopSignIn = {
   isDesktopLoginOAuthUrl: () => false,
+  beginDesktopLogin() {},
   startLoginCallbackServer: unavailable("The sign-in callback server"),
+  completeDesktopLogin: unavailable("Sign-in through the browser"),
+  notifyExportOAuthResult: async () => {},
 };
 
 export const noRequestHandlers: RequestHandlers = {
