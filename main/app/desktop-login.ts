@@ -212,7 +212,7 @@ export async function completeDesktopLogin(token: string, provider: unknown): Pr
   }
   return desktopLoginCompletion.run(token, async () => {
     await completeDesktopLoginOnce(token, provider);
-    await endPendingDesktopLogin();
+    void endPendingDesktopLogin();
   });
 }
 
