@@ -122,7 +122,7 @@ describe("how a link reaches the application", () => {
       initialize: () => new Promise<void>((done) => (initialized = done)),
       shutdown: async () => undefined,
       needsShutdown: () => false,
-      openView: async () => undefined,
+      openView: async () => Promise.reject(new Error("no view")),
       reload() {},
       setPresentation() {},
       hasPendingWork: () => false,

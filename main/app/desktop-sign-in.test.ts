@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
+import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
 import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import { createDesktopSignIn } from "./desktop-login";
@@ -124,7 +125,7 @@ describe("the round trip through the system browser", () => {
     expect(cookie).toMatchObject({ name: "jwt_token", value: "header.claims.sig", domain: "ombrel.com", hostOnly: true, path: "/", secure: true, httpOnly: false, sameSite: "lax" });
     expect(cookie!.expirationDate! - before).toBeGreaterThanOrEqual(MONTH_SECONDS);
     expect(cookie!.expirationDate! - before).toBeLessThanOrEqual(MONTH_SECONDS + 5);
-    expect(session.fromPartition(OMBREL_PARTITION).cookies.flushCount).toBeGreaterThan(0);
+    expect((session.fromPartition(OMBREL_PARTITION) as unknown as HostSession).cookies.flushCount).toBeGreaterThan(0);
     // Handed to the page on the web application's origin before the signed-in home loads.
     expect(tokens).toEqual(["header.claims.sig"]);
     expect(loads).toEqual([HOME]);
