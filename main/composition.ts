@@ -6,15 +6,16 @@ import {
   noNativeChrome,
   noNetworkNotices,
   noRequestHandlers,
-  noTestEnvironment,
   noWebNotificationClicks,
 } from "./app/absent-services";
 import { createDeepLinks } from "./app/deep-links";
 import { createDesktopSignIn } from "./app/desktop-login";
 import type { DesktopServices } from "./app/services";
+import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
+import { showDesktopCredentials } from "./popups/credential-prompt";
 import { createAbsentPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
@@ -30,7 +31,7 @@ export function createDesktopServices(): DesktopServices {
     communication,
     updates: createUpdateServices(noUpdates, { meetings, communication }),
     settings: createSettingsServices(),
-    popups: createAbsentPopupServices(),
+    popups: { ...createAbsentPopupServices(), showDesktopCredentials },
     deepLinks: createDeepLinks(),
     signIn: createDesktopSignIn(),
     requests: noRequestHandlers,
@@ -38,7 +39,7 @@ export function createDesktopServices(): DesktopServices {
     webNotificationClicks: noWebNotificationClicks,
     analytics: noAnalytics,
     networkNotices: noNetworkNotices,
-    testEnvironment: noTestEnvironment,
+    testEnvironment: createTestEnvironmentAccess(),
     communicationWindow: noCommunicationWindow,
   };
 }

@@ -7,8 +7,6 @@ import type {
   NativeChrome,
   NetworkNotices,
   RequestHandlers,
-  TestEnvironmentAccess,
-  TestEnvironmentLogin,
   WebNotificationClicks,
 } from "./services";
 
@@ -45,22 +43,6 @@ export const noAnalytics: DesktopAnalytics = {
 
 export const noNetworkNotices: NetworkNotices = {
   installNetworkSleepNotificationGuard() {},
-};
-
-/** Leaves every authentication challenge to the shell, which sends the request without credentials. */
-function noTestEnvironmentLogin(): TestEnvironmentLogin {
-  return {
-    handleLogin() {},
-    isPromptOpen: () => false,
-    cancelPrompt() {},
-    beginNavigation() {},
-    forgetAttempt() {},
-    navigationCommitted: () => false,
-  };
-}
-
-export const noTestEnvironment: TestEnvironmentAccess = {
-  createTestEnvironmentLogin: noTestEnvironmentLogin,
 };
 
 export const noCommunicationWindow: CommunicationWindow = {

@@ -14,6 +14,7 @@ export type {
   OneWayArgs,
   PlatformId,
   PlatformInfo,
+  PopupAction,
   RecordingFlowRequest,
   RequestAnswer,
   RequestArgs,
