@@ -2,6 +2,7 @@ import { BrowserWindow, safeStorage } from "electron";
 import { existsSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
+import { credentialPromptOf } from "../../test/credential-prompt";
 import { createEvent } from "../../test/electron/events";
 import type { PendingLoad } from "../../test/electron/web-contents";
 import { launchApp, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
@@ -19,8 +20,13 @@ const CHALLENGE = { isProxy: false, scheme: "basic", host: "test.ombrel.com", po
  * generation it was encrypted with, and the system advises encrypting again once the generation
  * has moved on.
  */
-function generationalSecrets() {
-  const secrets = {
+interface GenerationalSecrets extends CredentialSecrets {
+  generation: number;
+  encryptions: number;
+}
+
+function generationalSecrets(): GenerationalSecrets {
+  const secrets: GenerationalSecrets = {
     generation: 1,
     encryptions: 0,
     async encrypt(text: string) {
@@ -30,7 +36,7 @@ function generationalSecrets() {
     async decrypt(data: Buffer) {
       return { text: safeStorage.decryptString(data.subarray(1)), shouldReEncrypt: data[0]! < secrets.generation };
     },
-  } satisfies CredentialSecrets & Record<string, unknown>;
+  };
   return secrets;
 }
 
@@ -82,20 +88,16 @@ function promptWindow(): BrowserWindow | undefined {
 async function prompt() {
   await until(() => promptWindow() !== undefined, "the credential prompt");
   const window = promptWindow()!;
-  const document = host.pageOf(window.webContents).document;
+  const page = credentialPromptOf(window);
   return {
     window,
-    title: document.querySelector("#title")?.textContent,
-    detail: document.querySelector(".detail")?.textContent,
+    title: page.title,
+    detail: page.detail,
     submit(username: string, password: string) {
-      (document.querySelector('input[name="username"]') as HTMLInputElement).value = username;
-      (document.querySelector('input[name="password"]') as HTMLInputElement).value = password;
-      const form = document.querySelector("form[data-popup-credentials]")!;
-      form.dispatchEvent(new (document.defaultView as unknown as typeof globalThis).Event("submit", { bubbles: true, cancelable: true }));
+      page.fill(username, password);
+      page.submit();
     },
-    cancel() {
-      (document.querySelector('[data-popup-action="dismiss"]') as HTMLButtonElement).click();
-    },
+    cancel: () => page.cancel(),
   };
 }
 
@@ -111,7 +113,7 @@ function webPage(): HostWebContents {
   return host.contents(appState.webView!.webContents);
 }
 
-let secrets: ReturnType<typeof generationalSecrets>;
+let secrets: GenerationalSecrets;
 let access: ReturnType<typeof createTestEnvironmentAccess>;
 
 beforeEach(async () => {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { quietConsole, resetMainProcess, until } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
-import { ipcChannels } from "../../shared/desktop-api";
+import { credentialPromptOf } from "../../test/credential-prompt";
+import { POPUP_CHANNEL } from "../../shared/desktop-popups";
 import { POPUP_CONTENT_SECURITY_POLICY, showDesktopCredentials } from "./credential-prompt";
 import type { DesktopCredentialTexts } from "./popup-services";
 
@@ -38,23 +39,13 @@ async function openPrompt(texts: DesktopCredentialTexts = TEXTS, signal?: AbortS
   const answer = showDesktopCredentials(parent, texts, signal);
   await until(() => popupWindow()?.isVisible() === true, "the prompt on screen");
   const popup = popupWindow()!;
-  const page = host.pageOf(popup.webContents);
-  return { answer, popup, page, document: page.document };
-}
-
-function fill(document: Document, username: string, password: string): void {
-  (document.querySelector('input[name="username"]') as HTMLInputElement).value = username;
-  (document.querySelector('input[name="password"]') as HTMLInputElement).value = password;
-}
-
-function submit(document: Document): void {
-  const form = document.querySelector("form[data-popup-credentials]") as HTMLFormElement;
-  form.dispatchEvent(new (document.defaultView as unknown as typeof globalThis).Event("submit", { bubbles: true, cancelable: true }));
+  const prompt = credentialPromptOf(popup);
+  return { answer, popup, prompt, document: prompt.document };
 }
 
 describe("the credential prompt", () => {
   it("shows a modal over the main window and answers the submitted user name and password", async () => {
-    const { answer, popup, document } = await openPrompt();
+    const { answer, popup, prompt, document } = await openPrompt();
     expect(popup.getBounds()).toEqual(parent.getBounds());
     expect(popup.isFocused()).toBe(true);
     const options = (popup as unknown as { options: Record<string, unknown> }).options;
@@ -67,31 +58,31 @@ describe("the credential prompt", () => {
     parent.setBounds({ x: 200, width: 1300 });
     expect(popup.getBounds()).toEqual(parent.getBounds());
 
-    fill(document, "tester", "s3cret");
-    submit(document);
+    prompt.fill("tester", "s3cret");
+    prompt.submit();
     await expect(answer).resolves.toEqual({ username: "tester", password: "s3cret" });
     expect(popup.isDestroyed()).toBe(true);
   });
 
   it("keeps the prompt open for an incomplete form and ignores a message from another frame", async () => {
-    const { answer, popup, document } = await openPrompt();
+    const { answer, popup, prompt } = await openPrompt();
     let settled = false;
     void answer.then(() => (settled = true));
-    fill(document, "tester", "");
-    submit(document);
+    prompt.fill("tester", "");
+    prompt.submit();
     const child = host.contents(popup.webContents).mainFrame.addChild("https://evil.example/");
-    host.sendFrom(child, ipcChannels.popupAction, "credentials", "planted", "planted");
+    host.sendFrom(child, POPUP_CHANNEL, "credentials", "planted", "planted");
     await host.settle();
     await new Promise((next) => setImmediate(next));
     expect(settled).toBe(false);
     expect(popup.isDestroyed()).toBe(false);
-    fill(document, "tester", "s3cret");
-    submit(document);
+    prompt.fill("tester", "s3cret");
+    prompt.submit();
     await expect(answer).resolves.toEqual({ username: "tester", password: "s3cret" });
   });
 
   it.each([
-    { name: "the cancel button", close: ({ document }: { document: Document }) => (document.querySelector('[data-popup-action="dismiss"]') as HTMLButtonElement).click() },
+    { name: "the cancel button", close: ({ prompt }: { prompt: ReturnType<typeof credentialPromptOf> }) => prompt.cancel() },
     { name: "Escape", close: ({ popup }: { popup: BrowserWindow }) => void host.contents(popup.webContents).pressKey({ key: "Escape" }) },
     { name: "the popup closed", close: ({ popup }: { popup: BrowserWindow }) => popup.close() },
     { name: "the main window minimised", close: () => parent.minimize() },
@@ -99,7 +90,7 @@ describe("the credential prompt", () => {
     { name: "the main window closed", close: () => parent.destroy() },
   ])("answers nothing when ended by $name", async ({ close }) => {
     const opened = await openPrompt();
-    fill(opened.document, "tester", "s3cret");
+    opened.prompt.fill("tester", "s3cret");
     close(opened as never);
     await expect(opened.answer).resolves.toBeUndefined();
     expect(opened.popup.isDestroyed()).toBe(true);

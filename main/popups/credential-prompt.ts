@@ -4,9 +4,10 @@
 // turns the form's submission into a message, taken only from the popup's own top frame.
 import { BrowserWindow, type Event, type Input } from "electron";
 import { arg } from "../app/ipc-arguments";
-import { handleOneWay, pageScope } from "../app/ipc-registry";
+import { handleChannelMessage, pageScope } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
 import { bridgeScriptPath } from "../app/main-window";
+import { POPUP_ACTIONS, POPUP_CHANNEL, type PopupAction } from "../../shared/desktop-popups";
 import type { DesktopCredentials, DesktopCredentialTexts } from "./popup-services";
 
 /** The width of a modal popup's window before it covers its parent. */
@@ -133,10 +134,12 @@ export function showDesktopCredentials(
         event.preventDefault();
         end(undefined);
       });
-      handleOneWay(
-        "popupAction",
-        { sender: mainFrameOf(contents), args: [arg.choice("dismiss", "confirm", "retry", "credentials"), arg.optional(arg.text()), arg.optional(arg.text())] },
-        (_event, action, username, password) => {
+      handleChannelMessage(
+        POPUP_CHANNEL,
+        { sender: mainFrameOf(contents), args: [arg.choice(...POPUP_ACTIONS), arg.optional(arg.text()), arg.optional(arg.text())] },
+        (_event, ...args) => {
+          // As the table above has checked them.
+          const [action, username, password] = args as [PopupAction, string?, string?];
           if (!shown) return;
           if (action === "credentials") {
             // An incomplete form leaves the prompt open.

@@ -14,7 +14,6 @@ export type {
   OneWayArgs,
   PlatformId,
   PlatformInfo,
-  PopupAction,
   RecordingFlowRequest,
   RequestAnswer,
   RequestArgs,

@@ -84,9 +84,6 @@ export const ipcChannels = Object.freeze({
   appGoHome: "app:go-home",
   appNetworkStatus: "app:network-status",
 
-  // Popups of the main process
-  popupAction: "popup:action",
-
   // Web loading and updates
   webNavigationState: "web:navigation-state",
   updateStatus: "update:status",

@@ -63,9 +63,6 @@ export interface RecordingFlowRequest {
   sessionId: string;
 }
 
-/** What a popup's page tells the main process: a button's action, or the credential form's fields. */
-export type PopupAction = "dismiss" | "confirm" | "retry" | "credentials";
-
 interface Request<Args extends unknown[], Answer> {
   args: Args;
   answer: Answer;
@@ -145,8 +142,6 @@ export interface IpcOneWayMessages {
   recordingStateChanged: unknown[];
   notificationsSubscription: unknown[];
   settingsClose: [];
-  /** `credentials` is followed by the user name and the password. */
-  popupAction: [action: PopupAction, username?: string, password?: string];
   appNetworkStatus: unknown[];
   meetingOverlayConfirm: unknown[];
   meetingOverlayDismiss: unknown[];
