@@ -138,6 +138,15 @@ describe("the round trip through the system browser", () => {
     expect(JSON.stringify([...logs.log.mock.calls, ...logs.warn.mock.calls, ...logs.error.mock.calls])).not.toContain("header.claims.sig");
   });
 
+  it("waits for the result of a provider's page that the web application navigates to, as it opens in the browser", async () => {
+    await startApp();
+    const provider = "https://accounts.google.com/o/oauth2/v2/auth?client_id=ombrel";
+    expect(webPage().navigateFromPage(provider)).toBe(false);
+    expect(shell.opened).toEqual([provider]);
+    await expect(post({ token: "from-navigation" })).resolves.toMatchObject({ status: 202 });
+    await vi.waitFor(async () => expect((await loginCookies()).map((cookie) => cookie.value)).toEqual(["from-navigation"]));
+  });
+
   it("installs a token once when the server and a deep link deliver it together, and again after a sign-out", async () => {
     await startApp();
     signInWithProvider();
@@ -230,6 +239,10 @@ describe("a token that this client did not ask for", () => {
     const page = webPage();
     const scripts = recordScripts(page);
     const loads = recordLoads();
+    // A page of another site that goes to the browser is no sign-in.
+    webPage().navigateFromPage("https://help.example.com/guide");
+    webPage().openWindowFromPage({ url: "https://help.example.com/faq" });
+    expect(shell.opened).toEqual(["https://help.example.com/guide", "https://help.example.com/faq"]);
     await expect(post({ token: "planted" })).resolves.toEqual({ status: 403, body: "" });
     mainWindow().hide();
     host.app.openUrl("ombrel://auth?token=planted");

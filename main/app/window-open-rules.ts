@@ -151,7 +151,9 @@ export function installWindowOpenRules(contents: WebContents): void {
     }
     if (!resolveInAppUrl(event.url)) {
       event.preventDefault();
-      openExternalHttpUrl(event.url);
+      // A provider's sign-in page sent to the browser waits for its result, as from a new window.
+      const { signIn } = services();
+      if (openExternalHttpUrl(event.url) && signIn.isDesktopLoginOAuthUrl(event.url)) signIn.beginDesktopLogin();
     }
   });
 }
