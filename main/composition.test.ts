@@ -63,8 +63,10 @@ describe("a build with the subsystems that are not here yet", () => {
     await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
   });
 
-  it("quits at once: nothing holds the quit and no update takes it over", () => {
+  it("quits at once: nothing holds the quit and no update takes it over", async () => {
     app.quit();
+    // The windows close on the next task; the quit ends once the last one has closed.
+    await host.settleTasks();
     expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" });
   });
 });

@@ -1,18 +1,14 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
-import {
-  noAnalytics,
-  noCommunicationWindow,
-  noNativeChrome,
-  noNetworkNotices,
-  noRequestHandlers,
-  noWebNotificationClicks,
-} from "./app/absent-services";
+import { noAnalytics, noCommunicationWindow, noRequestHandlers } from "./app/absent-services";
 import { createDeepLinks } from "./app/deep-links";
 import { createDesktopSignIn } from "./app/desktop-login";
+import { WebNotificationClickQueue } from "./app/desktop-notifications";
+import { desktopNetworkNotices } from "./app/network-notices";
 import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
+import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
 import { showDesktopCredentials } from "./popups/credential-prompt";
@@ -35,10 +31,10 @@ export function createDesktopServices(): DesktopServices {
     deepLinks: createDeepLinks(),
     signIn: createDesktopSignIn(),
     requests: noRequestHandlers,
-    nativeChrome: noNativeChrome,
-    webNotificationClicks: noWebNotificationClicks,
+    nativeChrome: desktopNativeChrome,
+    webNotificationClicks: new WebNotificationClickQueue(),
     analytics: noAnalytics,
-    networkNotices: noNetworkNotices,
+    networkNotices: desktopNetworkNotices,
     testEnvironment: createTestEnvironmentAccess(),
     communicationWindow: noCommunicationWindow,
   };

@@ -21,6 +21,7 @@ let failEnv: boolean;
 let answerSwitch: (region: Region) => Promise<unknown>;
 
 beforeEach(() => {
+  host.makeReady();
   env = { region: "mainland", envOverride: false };
   switches = [];
   failEnv = false;

@@ -5,9 +5,7 @@ import type {
   DesktopAnalytics,
   DesktopSignIn,
   NativeChrome,
-  NetworkNotices,
   RequestHandlers,
-  WebNotificationClicks,
 } from "./services";
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
@@ -31,18 +29,9 @@ export const noNativeChrome: NativeChrome = {
   refreshNativeChrome() {},
 };
 
-export const noWebNotificationClicks: WebNotificationClicks = {
-  attach() {},
-  flushClicks() {},
-};
-
 export const noAnalytics: DesktopAnalytics = {
   createDesktopAnalytics: () => null,
   getDesktopAnalyticsContext: async () => null,
-};
-
-export const noNetworkNotices: NetworkNotices = {
-  installNetworkSleepNotificationGuard() {},
 };
 
 export const noCommunicationWindow: CommunicationWindow = {

@@ -4,6 +4,7 @@ import { host } from "../../test/electron";
 import { flush, launchApp, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { findOmbrelProtocolUrl, normalizeProtocolArg, parseOmbrelProtocolUrl } from "./deep-links";
+import { createDesktopSignIn } from "./desktop-login";
 import { beginPendingDesktopLogin } from "./desktop-login-pending";
 import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 
@@ -75,15 +76,18 @@ describe("parseOmbrelProtocolUrl", () => {
 describe("how a link reaches the application", () => {
   it("takes the link of a cold start once, after the window exists, and completes its sign-in", async () => {
     await beginPendingDesktopLogin();
-    const changes: string[] = [];
-    session.fromPartition(OMBREL_PARTITION).cookies.on("changed", (_event, cookie, cause) => {
-      if (cookie.name === LOGIN_COOKIE_NAME) changes.push(cause);
-    });
+    const signIn = createDesktopSignIn({ port: 0 });
+    const completions: Array<{ token: string; window: boolean }> = [];
+    const complete = signIn.completeDesktopLogin;
+    signIn.completeDesktopLogin = (token, provider) => {
+      completions.push({ token, window: appState.mainWindow !== null });
+      return complete(token, provider);
+    };
+    useDesktopServices({ signIn });
     await startApp({ argv: [...ARGV, "--x=ombrel://auth?token=cold-start&provider=google"], env: {} });
     expect(appState.pendingProtocolUrl).toBeNull();
-    await until(() => changes.length > 0, "the login cookie");
     await flush();
-    expect(changes).toEqual(["inserted"]);
+    expect(completions).toEqual([{ token: "cold-start", window: true }]);
     expect((await loginCookies()).map((cookie) => cookie.value)).toEqual(["cold-start"]);
     expect(mainWindow().isVisible()).toBe(true);
   });

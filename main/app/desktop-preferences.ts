@@ -2,7 +2,7 @@ import { app, type App, type Point, type Rectangle, type Size } from "electron";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isRecordingCaptionFontSize, normalizeDesktopLocale, type DesktopLocale } from "../i18n";
-import { JSON_TEMP_SUFFIX } from "../base/atomic-json";
+import { fixedTemporaryPathFor, whileHoldingTemporary } from "../base/temporary-files";
 import {
   ALL_MEETING_PLATFORMS,
   isMeetingPlatform,
@@ -227,10 +227,12 @@ async function replacePreferences(patch: DesktopPreferencesPatch): Promise<void>
   const changes = typeof patch === "function" ? patch(current) : patch;
   const merged: DesktopPreferences = { ...current, ...changes };
   const path = getDesktopPreferencesPath();
-  const tempPath = `${path}${JSON_TEMP_SUFFIX}`;
+  const tempPath = fixedTemporaryPathFor(path);
   await mkdir(dirname(path), { recursive: true });
-  await writeFile(tempPath, `${JSON.stringify(merged, null, 2)}\n`, "utf8");
-  await rename(tempPath, path);
+  await whileHoldingTemporary(tempPath, async () => {
+    await writeFile(tempPath, `${JSON.stringify(merged, null, 2)}\n`, "utf8");
+    await rename(tempPath, path);
+  });
 }
 
 // --- Screens ------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { app, session, WebContentsView, type WebContentsView as ElectronWebContentsView } from "electron";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
@@ -59,6 +60,7 @@ function showWebView(): ElectronWebContentsView {
 }
 
 beforeEach(() => {
+  host.makeReady();
   resetMainProcess();
   appState.webHome = MAINLAND;
   refreshNativeChrome.mockClear();
@@ -182,6 +184,19 @@ describe("start", () => {
     givenPreferences('{"locale":"zh","webRegion":"mainland"}');
     await expect(initializeLocalePreference()).resolves.toBe("tw");
     expect(storedPreferences()).toEqual({ locale: "tw", webRegion: "mainland" });
+  });
+
+  it("with a preferences file that cannot be read starts in the system's language, logs the failed write and leaves the file", async () => {
+    host.app.systemLocale = "ja-JP";
+    breakPreferencesFile();
+    writeFileSync(join(getDesktopPreferencesPath(), "inside"), "kept");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(initializeLocalePreference()).resolves.toBe("ja");
+
+    expect(appState.currentLocale).toBe("ja");
+    expect(await localeCookies()).toMatchObject([{ value: "ja" }]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("Unable to store the display language"), expect.objectContaining({ code: "EISDIR" }));
+    expect(readFileSync(join(getDesktopPreferencesPath(), "inside"), "utf8")).toBe("kept");
   });
 
   it("restores the stored language without writing it again", async () => {

@@ -116,14 +116,20 @@ export async function restoreLocalePreference(): Promise<DesktopLocale | null> {
   return stored;
 }
 
-/** The locale to start with: the stored one, else the system's (stored from now on). */
+/** The locale to start with: the stored one, else the system's (stored from now on when it can be). */
 export async function initializeLocalePreference(): Promise<DesktopLocale> {
   const restored = await restoreLocalePreference();
   if (restored) return restored;
   const locale = resolveInitialDesktopLocale(null, app.getSystemLocale());
   appState.currentLocale = locale;
   await setLocaleCookie(locale);
-  await writeDesktopPreferences({ locale });
+  try {
+    await writeDesktopPreferences({ locale });
+  } catch (error) {
+    // A preferences file that exists but cannot be read refuses every write, so that its other
+    // keys are not lost; the window still opens, in the system's language.
+    console.warn("Unable to store the display language; it will be taken from the system again at the next start.", error);
+  }
   return locale;
 }
 

@@ -1,6 +1,6 @@
 import { app, BrowserWindow } from "electron";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { screen } from "../../test/electron/windows";
@@ -113,6 +113,7 @@ describe("the main window's options", () => {
 
 describe("saved bounds", () => {
   it("restores bounds that lie on a display exactly, and ignores bounds that overlap it by less than 80 px", () => {
+    host.makeReady();
     expect(initialMainWindowBounds({ x: 100, y: 80, width: 1300, height: 900 })).toEqual({ x: 100, y: 80, width: 1300, height: 900 });
     // The only display is 1920 wide: 79 px of overlap is not enough, 80 px is.
     expect(initialMainWindowBounds({ x: 1841, y: 100, width: 1300, height: 900 })).toEqual({ width: 1280, height: 860 });
@@ -227,6 +228,7 @@ describe("one window, hidden instead of closed", () => {
     appState.webRecorderNavigationVisible = true;
     appState.shouldQuit = true;
     window.close();
+    await host.settleTasks();
     expect(window.isDestroyed()).toBe(true);
     expect(appState.mainWindow).toBeNull();
     expect(appState.webView).toBeNull();
@@ -330,6 +332,28 @@ describe("title bar and foreground", () => {
     expect(mainWindow().isVisible()).toBe(false);
     showRecordingPage();
     expect(appState.desktopPage).toBe("web");
+  });
+});
+
+describe("a preferences file that cannot be read", () => {
+  it("does not stop the start: the window opens with defaults, each failed write is logged and the file stays", async () => {
+    host.app.systemLocale = "ja-JP";
+    const path = preferences.getDesktopPreferencesPath();
+    mkdirSync(path, { recursive: true });
+    writeFileSync(join(path, "inside"), "kept");
+    const logs = quietConsole();
+    await startApp();
+
+    expect(mainWindow().isVisible()).toBe(true);
+    expect(appState.currentLocale).toBe("ja");
+    // An existing file without a readable region gives international.
+    expect(appState.webView!.webContents.getURL()).toBe("https://ombrel.com/ja/home");
+    const warnings = logs.warn.mock.calls.map(([text]) => String(text));
+    expect(warnings).toEqual(
+      expect.arrayContaining([expect.stringContaining("Unable to store the web region"), expect.stringContaining("Unable to store the display language")]),
+    );
+    expect(readdirSync(path)).toEqual(["inside"]);
+    expect(readFileSync(join(path, "inside"), "utf8")).toBe("kept");
   });
 });
 

@@ -1,6 +1,8 @@
 import { app, BrowserWindow, session } from "electron";
-import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { host } from "../../test/electron";
 import { protocol } from "../../test/electron/system";
@@ -162,11 +164,31 @@ describe("the ready handler and the start of the web application", () => {
     expect(app.getPath("sessionData")).toBe(sessionData);
   });
 
+  it("sweeps what writers killed in an earlier run left beside the preferences and in the session folders", async () => {
+    const userData = app.getPath("userData");
+    const session = join(userData, "recording-sessions", "earlier");
+    mkdirSync(session, { recursive: true });
+    const exited = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await once(exited, "exit");
+    const stale = [
+      // This run's own preference writes reuse the fixed name, so the unique form stands in here.
+      join(userData, "desktop-preferences.json.0b7f6c1e-2a44-4c6b-9f1d-3e5a7c9b1d20.tmp"),
+      join(session, `manifest.json.${exited.pid}.1700000000000.a1b2c3.tmp`),
+      join(session, `audio.wav.${exited.pid}.1700000000000.d4e5f6.tmp`),
+    ];
+    const live = join(session, `manifest.json.${process.pid}.1700000000000.a1b2c3.tmp`);
+    for (const path of [...stale, live, join(session, "audio.pcm")]) writeFileSync(path, "x");
+    await startApp();
+
+    expect(stale.filter((path) => existsSync(path))).toEqual([]);
+    expect(readdirSync(session).sort()).toEqual(["audio.pcm", basename(live)]);
+  });
+
   it("runs its steps in order and ends with the web application shown", async () => {
     host.setPlatform("darwin");
     const steps: string[] = [];
     use({
-      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard") },
+      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard"), handleNetworkStatus() {} },
       signIn: {
         ...noSignIn,
         startLoginCallbackServer: async () => {
@@ -214,6 +236,7 @@ describe("the ready handler and the start of the web application", () => {
       },
     });
     host.routeLoads((url) => (url.startsWith("data:") && calls === 1 ? { kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : { kind: "ok" }));
+    host.makeReady();
     const first = initializeWebApplication();
     expect(initializeWebApplication()).toBe(first);
     server.resolve();
@@ -249,6 +272,19 @@ describe("the ready handler and the start of the web application", () => {
     expect(logs.error).toHaveBeenCalledWith("The application could not start.", expect.any(Error));
     // The gate opened with true once the region was known (before the window failed).
     await expect(contexts[0]).resolves.toEqual({ region: "international" });
+  });
+
+  it("quits at once with a message naming OMBREL_WEB_URL when it is no web address", async () => {
+    // Cleared again by resetMainProcess.
+    process.env.OMBREL_WEB_URL = "localhost:3000";
+    loadMainProcess(services(), { argv: ARGV, env: { OMBREL_WEB_URL: "localhost:3000" } });
+    host.makeReady();
+    await vi.waitFor(() => expect(host.app.exitRecord).not.toBeNull());
+    expect(logs.error).toHaveBeenCalledWith(
+      "The application could not start.",
+      expect.objectContaining({ message: expect.stringMatching(/^OMBREL_WEB_URL must be an absolute http:\/\/ or https:\/\/ address/) }),
+    );
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
   });
 
   it.each([
@@ -440,9 +476,14 @@ describe("activation", () => {
 
 describe("isLoggedIn", () => {
   it("answers whether a login cookie with a value is stored, and false when the store fails", async () => {
+    host.makeReady();
     const cookies = session.fromPartition(OMBREL_PARTITION).cookies;
     expect(await isLoggedIn()).toBe(false);
     await cookies.set({ url: "https://ombrel.com/", name: "jwt_token", value: "" });
+    expect(await isLoggedIn()).toBe(false);
+    // A site that a child window opened may use the same cookie name.
+    await cookies.set({ url: "https://pay.example.com/", name: "jwt_token", value: "their.own.token" });
+    await cookies.set({ url: "https://example.com/", domain: "example.com", name: "jwt_token", value: "their.own.token" });
     expect(await isLoggedIn()).toBe(false);
     await cookies.set({ url: "https://ombrel.cn/", name: "jwt_token", value: "header.claims.signature" });
     expect(await isLoggedIn()).toBe(true);

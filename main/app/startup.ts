@@ -5,10 +5,11 @@ import { resolve } from "node:path";
 import { app, session } from "electron";
 import { Lifecycle, type LifecycleMember } from "../base/lifecycle";
 import { onModuleStateReset } from "../base/module-state";
+import { sweepStaleTemporaries } from "../base/temporary-files";
 import { registerCommunicationScheme, type CommunicationNavigation } from "../communication/communication-services";
 import { normalizeSystemDesktopLocale } from "../i18n";
 import { desktopAnalyticsQueue, joinAnalyticsLifecycle, openAnalyticsGate, startDesktopAnalytics } from "./desktop-analytics";
-import { readDesktopPreferencesState } from "./desktop-preferences";
+import { DESKTOP_PREFERENCES_FILE, readDesktopPreferencesState } from "./desktop-preferences";
 import { ensureMainWindow, shouldSuppressMainWindowActivate } from "./main-window";
 import { sendToPage } from "./page-events";
 import { moduleHandlerOwners, OMBREL_PROTOCOL, processLifecycle, provideDesktopServices, services, type DesktopServices } from "./services";
@@ -26,6 +27,7 @@ import {
 } from "./state";
 import { DEFAULT_WEB_REGION } from "./web-settings";
 import { initializeWebEnvironment, resolveWebHome } from "./web-region";
+import { isWebApplicationCookie } from "./web-session";
 
 export const MEETING_RECONCILE_INTERVAL_MS = 30_000;
 
@@ -234,6 +236,8 @@ export async function handleAppReady(): Promise<void> {
   app.setName(appState.applicationDisplayName);
   app.setPath("userData", userData);
   app.setPath("sessionData", sessionData);
+  // Temporary files of writers killed in an earlier run, while this run's writers have not started.
+  await processLifecycle().runStartup("recover");
 
   const desktop = services();
   const { platform, version } = desktop.recording.buildPlatformInfo();
@@ -278,8 +282,15 @@ export async function startWebApplication(): Promise<void> {
   await processLifecycle().runStartup("running");
 }
 
-/** The first steps of the web application's start: the network notices and the sign-in server. */
+/**
+ * What the core adds to the start: the preferences writer's leftovers of an earlier run, then the
+ * first steps of the web application's start (the network notices and the sign-in server).
+ */
 function joinWebStartLifecycle(lifecycle: Lifecycle): void {
+  lifecycle.atStartup("recover", {
+    name: "The preferences writer's leftovers",
+    run: () => sweepStaleTemporaries(app.getPath("userData"), [DESKTOP_PREFERENCES_FILE]),
+  });
   lifecycle.atStartup("web", {
     name: "The network notices' sleep guard",
     run: () => services().networkNotices.installNetworkSleepNotificationGuard(),
@@ -321,11 +332,11 @@ function startMeetingReconciliation(): void {
   meetingReconcileTimer.unref?.();
 }
 
-/** Whether the web session holds a sign-in. */
+/** Whether the web session holds a sign-in of the web application (child windows of other sites share it). */
 export async function isLoggedIn(): Promise<boolean> {
   try {
     const cookies = await session.fromPartition(OMBREL_PARTITION).cookies.get({ name: LOGIN_COOKIE_NAME });
-    return cookies.some((cookie) => cookie.value !== "");
+    return cookies.some((cookie) => cookie.value !== "" && isWebApplicationCookie(cookie));
   } catch {
     return false;
   }

@@ -229,7 +229,7 @@ describe("the test environment's password", () => {
     testEnvironmentServer();
     launchApp();
     (await prompt()).submit("tester", "s3cret");
-    await until(() => appState.embeddedWebHasVisiblePage, "the page");
+    await until(() => appState.embeddedWebHasVisiblePage && promptWindow() === undefined, "the page");
     reloadEmbeddedWeb();
     (await prompt()).submit("tester", "s3cret");
     await until(() => !webPage().isLoading(), "the reloaded page");

@@ -1,5 +1,5 @@
 import { app } from "electron";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
@@ -21,12 +21,14 @@ import {
   webEnvKeyFromHome,
   webRegionFromUrl,
   webTargetFromUrl,
+  WEB_URL_OVERRIDE_REFUSED_MESSAGE,
   type WebRegionDecision,
   type WebRegionRule,
 } from "./web-region";
 import { WEB_ENVS } from "./web-settings";
 
 beforeEach(() => {
+  host.makeReady();
   resetMainProcess();
 });
 
@@ -34,6 +36,23 @@ afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
+
+
+/** An analytics context asked for now: it waits at the gate until the web configuration is known. */
+function contextBehindTheGate(): Promise<unknown> {
+  const contexts: Array<Promise<unknown>> = [];
+  useDesktopServices({
+    analytics: {
+      createDesktopAnalytics: (options) => {
+        contexts.push(options.context());
+        return { capture: () => () => undefined, shutdown: async () => undefined };
+      },
+      getDesktopAnalyticsContext: async () => ({ opened: true }),
+    },
+  });
+  startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
+  return contexts[0]!;
+}
 
 describe("resolveWebRegionDecision", () => {
   // systemLocale, countryCode, timezoneOffset → region, rule, score (timezone, country, language), regionCode
@@ -288,6 +307,26 @@ describe("start-up web configuration", () => {
     expect(lines[0]).toBe("[web-env] 当前环境：大陆（测试）");
   });
 
+  it.each(["localhost:3000", "127.0.0.1:3000/home", "dev:s3cret@localhost:3000", "/home", "ftp://files.example.test/", "file:///srv/web/index.html"])(
+    "refuses OMBREL_WEB_URL=%s before anything is decided or written, naming the variable and the form it needs",
+    async (value) => {
+      vi.stubEnv("OMBREL_WEB_URL", value);
+      onSystem("zh-CN", "CN");
+      let gateOpened = false;
+      void contextBehindTheGate().then(() => (gateOpened = true));
+      const failure = initializeWebEnvironment();
+
+      await expect(failure).rejects.toThrow(WEB_URL_OVERRIDE_REFUSED_MESSAGE);
+      expect(WEB_URL_OVERRIDE_REFUSED_MESSAGE).toMatch(/^OMBREL_WEB_URL must be an absolute http:\/\/ or https:\/\/ address, such as http:\/\/localhost:3000/);
+      expect(String(await failure.catch((error: unknown) => error))).not.toContain("s3cret");
+      expect(existsSync(getDesktopPreferencesPath())).toBe(false);
+      expect(appState.currentWebRegionDecision).toBeNull();
+      await new Promise((turn) => setImmediate(turn));
+      expect(gateOpened).toBe(false);
+      expect(lines).toEqual([]);
+    },
+  );
+
   it("labels a fixed address that is no table entry", async () => {
     vi.stubEnv("OMBREL_WEB_URL", "https://preview.example.test/");
     await initializeWebEnvironment();
@@ -299,24 +338,13 @@ describe("start-up web configuration", () => {
     // A folder where the file should be: readable as existing, impossible to replace.
     mkdirSync(getDesktopPreferencesPath(), { recursive: true });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    // An analytics context waits at the gate until the web configuration is known.
-    const contexts: Array<Promise<unknown>> = [];
-    useDesktopServices({
-      analytics: {
-        createDesktopAnalytics: (options) => {
-          contexts.push(options.context());
-          return { capture: () => () => undefined, shutdown: async () => undefined };
-        },
-        getDesktopAnalyticsContext: async () => ({ opened: true }),
-      },
-    });
-    startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
+    const context = contextBehindTheGate();
 
     await initializeWebEnvironment({ preferences: {}, exists: false });
 
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[web-env]"), expect.any(Error));
     expect(appState).toMatchObject({ currentWebRegion: "mainland", webHome: WEB_ENVS.mainland.production, webRegionOverridden: false });
-    await expect(contexts[0]).resolves.toEqual({ opened: true });
+    await expect(context).resolves.toEqual({ opened: true });
   });
 
   it("logs three lines without a decision and never throws", () => {

@@ -80,6 +80,22 @@ export function webUrlOverride(): string {
   return process.env.OMBREL_WEB_URL ?? "";
 }
 
+export const WEB_URL_OVERRIDE_REFUSED_MESSAGE =
+  "OMBREL_WEB_URL must be an absolute http:// or https:// address, such as http://localhost:3000; leave it unset for the Ombrel site.";
+
+/**
+ * Refuses an override that the web view could not load as a page of its own origin (a host and
+ * port without a scheme, for example): without this check the start ends later with an error
+ * that does not name the variable. The value is not repeated: it may carry a password.
+ */
+export function checkWebUrlOverride(override: string): void {
+  if (!override) return;
+  const url = parseUrl(override);
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) {
+    throw new Error(WEB_URL_OVERRIDE_REFUSED_MESSAGE);
+  }
+}
+
 /** The address as a URL, or null when it is not an absolute address. */
 export function parseUrl(address: string): URL | null {
   try {
@@ -242,11 +258,12 @@ export function readWebRegionInputs(): WebRegionInputs {
 /**
  * The start-up web configuration: decides the region (storing it at the first start), settles
  * the home address, opens the analytics gate and logs the environment. Runs once, before the main
- * window is created. Answers the preferences read on the way, for the other readers of start-up.
+ * window is created; an `OMBREL_WEB_URL` that is no web address fails it before anything is written. Answers the preferences read on the way, for the other readers of start-up.
  */
 export async function initializeWebEnvironment(
   preferencesState?: DesktopPreferencesState,
 ): Promise<DesktopPreferencesState> {
+  checkWebUrlOverride(webUrlOverride());
   const decision = resolveWebRegionDecision(readWebRegionInputs());
   appState.currentWebRegionDecision = decision;
   const state = preferencesState ?? (await readDesktopPreferencesState());

@@ -1,18 +1,15 @@
 // Replacing a file so that a reader finds the old content or the new one whole, even after a
 // power loss. Free of Electron, so that worker threads and helper programs load it too.
 
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { processTemporaryPathFor, whileHoldingTemporary } from "./temporary-files";
 import { writeAll } from "./write-all";
 
-/** Suffix of every temporary file that is renamed over the file it replaces. */
-export const TEMP_SUFFIX = ".tmp";
+export { TEMP_SUFFIX } from "./temporary-files";
 
 /** "<file>.<pid>.<ms>.<random hex>.tmp" beside the file it will replace. */
-export function temporaryPathFor(path: string): string {
-  return `${path}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}${TEMP_SUFFIX}`;
-}
+export const temporaryPathFor = processTemporaryPathFor;
 
 /**
  * Replaces `path`: an exclusive owner-only temporary file beside it, filled by `fill` (which may
@@ -25,6 +22,10 @@ export async function replaceFileAtomic(
   fill: (handle: FileHandle) => Promise<void>,
   tempPath: string = temporaryPathFor(path),
 ): Promise<void> {
+  return whileHoldingTemporary(tempPath, () => replaceThroughTemporary(path, fill, tempPath));
+}
+
+async function replaceThroughTemporary(path: string, fill: (handle: FileHandle) => Promise<void>, tempPath: string): Promise<void> {
   // A failed exclusive create made nothing: the name may belong to another writer.
   const handle = await open(tempPath, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
   let renamed = false;

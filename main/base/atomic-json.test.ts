@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { helperProgram } from "../../test/programs";
 import { INVALID_OWNED_JSON_MESSAGE, JSON_TEMP_SUFFIX, OWNED_JSON_MAX_BYTES, readOwnedJson, writeJsonAtomic } from "./atomic-json";
+import { sweepStaleTemporaries } from "./temporary-files";
 
 const uuid = vi.hoisted(() => ({ fixed: null as string | null }));
 
@@ -146,6 +147,10 @@ describe("writeJsonAtomic", () => {
       failed = true;
       for (const child of running) child.kill("SIGKILL");
     }
+    // The next start's sweep takes what the killed writers left beside the targets, and only that.
+    const targets = [1, 2, 3, 4].map((n) => `doc-${n}.json`);
+    await sweepStaleTemporaries(dir, targets);
+    expect(readdirSync(dir).sort()).toEqual([...targets, "documents.json"].sort());
   }, 60_000);
 });
 

@@ -1,10 +1,10 @@
 // The crash-safe JSON documents of the process: written whole or not at all, read back only
 // from a regular file of bounded size.
 
-import { randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { TEMP_SUFFIX, writeFileAtomic } from "./atomic-file";
+import { uuidTemporaryPathFor } from "./temporary-files";
 
 /** Suffix of every temporary file that is renamed over a JSON document. */
 export const JSON_TEMP_SUFFIX = TEMP_SUFFIX;
@@ -20,7 +20,7 @@ export const INVALID_OWNED_JSON_MESSAGE = "无效的本地记录文件。";
  * renamed over it. The folder must exist already.
  */
 export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
-  return writeFileAtomic(path, JSON.stringify(value) ?? "null", `${path}.${randomUUID()}${TEMP_SUFFIX}`);
+  return writeFileAtomic(path, JSON.stringify(value) ?? "null", uuidTemporaryPathFor(path));
 }
 
 /**

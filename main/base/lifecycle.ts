@@ -5,13 +5,15 @@
 
 /**
  * Start-up phases, in the order the start runs them:
- * - `ready`: once the shell is ready, before the web application starts;
+ * - `recover`: once the shell is ready and the process holds its single-instance lock, before
+ *   anything writes: what earlier runs left behind is cleared;
+ * - `ready`: then, before the web application starts;
  * - `web`: the first steps of the web application's start, before the region is decided;
  * - `window`: right after the main window exists;
  * - `links`: after the window's set-up, for work that needs all of it (a pending deep link);
  * - `running`: work started without waiting, once start-up is done.
  */
-export type StartupPhase = "ready" | "web" | "window" | "links" | "running";
+export type StartupPhase = "recover" | "ready" | "web" | "window" | "links" | "running";
 
 /**
  * Quit phases:

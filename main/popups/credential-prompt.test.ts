@@ -22,6 +22,7 @@ let parent: BrowserWindow;
 beforeEach(async () => {
   resetMainProcess();
   quietConsole();
+  host.makeReady();
   parent = new BrowserWindow({ x: 40, y: 60, width: 1280, height: 860 });
   await parent.loadURL("data:text/html,<p>main window</p>");
 });
@@ -61,7 +62,7 @@ describe("the credential prompt", () => {
     prompt.fill("tester", "s3cret");
     prompt.submit();
     await expect(answer).resolves.toEqual({ username: "tester", password: "s3cret" });
-    expect(popup.isDestroyed()).toBe(true);
+    await until(() => popup.isDestroyed(), "the prompt closed");
   });
 
   it("keeps the prompt open for an incomplete form and ignores a message from another frame", async () => {
@@ -93,7 +94,7 @@ describe("the credential prompt", () => {
     opened.prompt.fill("tester", "s3cret");
     close(opened as never);
     await expect(opened.answer).resolves.toBeUndefined();
-    expect(opened.popup.isDestroyed()).toBe(true);
+    await until(() => opened.popup.isDestroyed(), "the prompt closed");
   });
 
   it("closes when its signal is aborted", async () => {
@@ -101,7 +102,7 @@ describe("the credential prompt", () => {
     const { answer, popup } = await openPrompt(TEXTS, controller.signal);
     controller.abort();
     await expect(answer).resolves.toBeUndefined();
-    expect(popup.isDestroyed()).toBe(true);
+    await until(() => popup.isDestroyed(), "the prompt closed");
   });
 
   it.each([

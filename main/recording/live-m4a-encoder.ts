@@ -6,6 +6,7 @@ import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { app } from "electron";
+import { writeDiagnosticLine } from "../base/diagnostics";
 import {
   M4A_ENCODER_ACK,
   M4A_ENCODER_DONE,
@@ -73,11 +74,7 @@ export interface LiveEncoding {
 
 /** One text and a line feed on the standard error stream; a failing write is ignored. */
 export function defaultWarn(text: string): void {
-  try {
-    process.stderr.write(`${text}\n`);
-  } catch {
-    // Diagnostics never throw.
-  }
+  writeDiagnosticLine(text);
 }
 
 interface Starting {

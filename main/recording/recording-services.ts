@@ -7,7 +7,7 @@
 import { app, powerSaveBlocker } from "electron";
 import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
 import type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
-import { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit } from "./recording-session-store";
+import { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit, sweepSessionTemporaries } from "./recording-session-store";
 
 export type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
 
@@ -70,12 +70,14 @@ export interface RecordingServices extends LifecycleMember {
 
 /** The session store's steps at start-up and quit. */
 export interface SessionStoreSteps {
+  /** Removes the temporary files that writers killed in an earlier run left in the session folders. */
+  sweepSessionTemporaries(): Promise<unknown>;
   checkpointDefer(sessionId: string): Promise<unknown>;
   cleanupCompletedSessions(): Promise<unknown>;
   setRecordingGracefulQuit(graceful: boolean): void;
 }
 
-const sessionStoreSteps: SessionStoreSteps = { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit };
+const sessionStoreSteps: SessionStoreSteps = { sweepSessionTemporaries, checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit };
 
 /** How long a recording's stop and deferral may hold up the exit. */
 export const RECORDING_STOP_BOUND_MS = 5000;
@@ -137,6 +139,10 @@ class DesktopRecording implements RecordingServices {
   }
 
   joinLifecycle(lifecycle: Lifecycle): void {
+    lifecycle.atStartup("recover", {
+      name: "The session store's leftovers",
+      run: () => this.store.sweepSessionTemporaries(),
+    });
     lifecycle.atStartup("running", {
       name: "The clean-up of completed recording sessions",
       run: () => this.store.cleanupCompletedSessions().catch(() => undefined),

@@ -3,8 +3,9 @@
 // must find each session whole: a readable manifest, listed with the audio actually on disk,
 // and final audio that holds that audio up to the last append.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import { app } from "electron";
 import { expect, it, vi } from "vitest";
 import { helperProgram } from "../../test/programs";
@@ -12,7 +13,7 @@ import { pcmPattern } from "./audio-test-fixtures";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { RECORDING_STATUS } from "./recording-session-model";
 import { checkpointReadAudioResult, listLocalRecordings, listRecoverableRecordingSessions } from "./recording-session-store";
-import { manifestFilePath, pcmFilePath, sessionDir } from "./session-files";
+import { getSessionsRoot, manifestFilePath, pcmFilePath, SESSION_FILE_NAMES, sessionDir, sweepSessionTemporaries } from "./session-files";
 
 const ROUNDS = 3;
 const WRITERS_PER_ROUND = 10;
@@ -92,6 +93,12 @@ it("loses no audio and no session when writers are killed at random moments", { 
     const runs = await Promise.all(
       Array.from({ length: WRITERS_PER_ROUND }, (_, index) => runAndKill(userData, `crash-${round}-${index}`, random)),
     );
+    // The next start sweeps the temporary files of the killed writes (manifests, WAVs) away.
+    await sweepSessionTemporaries();
+    for (const name of readdirSync(getSessionsRoot())) {
+      const left = readdirSync(join(getSessionsRoot(), name)).filter((file) => !SESSION_FILE_NAMES.includes(file));
+      expect(left, `seed ${seed}, ${name}: files left after the sweep`).toEqual([]);
+    }
     const recoverable = new Map((await listRecoverableRecordingSessions()).map((entry) => [entry.sessionId, entry]));
     const local = new Map((await listLocalRecordings()).map((entry) => [entry.sessionId, entry]));
 

@@ -95,6 +95,7 @@ export const STORE_ERRORS = {
   notClosed: "Recording checkpoint session is not finalized.",
   invalidM4a: "Invalid M4A checkpoint audio.",
   invalidAudioData: "Recording checkpoint audio must be a byte array.",
+  partialSample: "Recording checkpoint audio must be whole 16-bit samples: an even number of bytes.",
   manifestTooLarge: "Recording checkpoint session details are too large.",
 } as const;
 

@@ -1,6 +1,6 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { m4aFile, pcmPattern } from "./audio-test-fixtures";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
@@ -180,6 +180,43 @@ describe("opening and feeding a session", () => {
     expect(readdirSync(sessionDir(sessionId)).sort()).toEqual(["audio.pcm", "manifest.json"]);
   });
 
+  it.skipIf(process.platform === "win32")("makes every folder and file of a session owner-only, whichever operation creates it", async () => {
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    const root = getSessionsRoot();
+    rmSync(root, { recursive: true, force: true });
+    await listLocalRecordings();
+    expect(modeOf(root)).toBe(0o700);
+
+    // Raw audio of an earlier session of the id, readable by all.
+    const started = freshId();
+    await mkdir(sessionDir(started), { mode: 0o700 });
+    await writeFile(pcmFilePath(started), "old audio", { mode: 0o644 });
+    await checkpointStart({ sessionId: started });
+    await checkpointAppend(started, pcmPattern(0, 96000));
+    await checkpointFinalize(started);
+    const raw = freshId();
+    await checkpointAppendRaw(raw, pcmPattern(0, 64));
+    const transcript = freshId();
+    await checkpointSaveTranscript(transcript, "text");
+
+    const modes = Object.fromEntries(
+      [started, raw, transcript].flatMap((sessionId) => [
+        [sessionId, modeOf(sessionDir(sessionId))],
+        ...readdirSync(sessionDir(sessionId)).map((name) => [`${sessionId}/${name}`, modeOf(join(sessionDir(sessionId), name))]),
+      ]),
+    );
+    expect(modes).toEqual({
+      [started]: 0o700,
+      [`${started}/audio.pcm`]: 0o600,
+      [`${started}/audio.wav`]: 0o600,
+      [`${started}/manifest.json`]: 0o600,
+      [raw]: 0o700,
+      [`${raw}/audio.pcm`]: 0o600,
+      [transcript]: 0o700,
+      [`${transcript}/transcript.txt`]: 0o600,
+    });
+  });
+
   it("start takes the default source and the current time, leaves out absent fields, and replaces earlier raw audio only", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: 7_000 });
     const sessionId = freshId();
@@ -202,6 +239,19 @@ describe("opening and feeding a session", () => {
     await checkpointAppend(sessionId, new Uint8Array(pcmPattern(48000, 16000)).buffer as never);
     expect((await readFile(pcmFilePath(sessionId))).equals(pcmPattern(0, 64000))).toBe(true);
     expect(await readManifestFile(sessionId)).toMatchObject({ pcmBytesWritten: 48000, durationMs: 1500 });
+  });
+
+  it.each([1, 3, 32001])("append refuses %i bytes, which are no whole 16-bit samples, and writes nothing", async (length) => {
+    const sessionId = freshId();
+    await checkpointStart({ sessionId });
+    await checkpointAppend(sessionId, pcmPattern(0, 32000));
+    const manifestBefore = await readFile(manifestFilePath(sessionId), "utf8");
+    await expect(checkpointAppend(sessionId, new Uint8Array(length))).rejects.toThrow(
+      "Recording checkpoint audio must be whole 16-bit samples: an even number of bytes.",
+    );
+    expect(await readFile(manifestFilePath(sessionId), "utf8")).toBe(manifestBefore);
+    await checkpointAppend(sessionId, pcmPattern(32000, 32000));
+    expect((await readFile(pcmFilePath(sessionId))).equals(pcmPattern(0, 64000))).toBe(true);
   });
 
   it("empty data changes nothing, not even updatedAt; on a missing session it still fails", async () => {
@@ -350,6 +400,21 @@ describe("finalize", () => {
     expect((await readManifestFile(sessionId)).status).toBe("finalizing");
     await writeFile(wavFilePath(sessionId), createWavBuffer(pcmPattern(0, 96000)));
     expect(await listLocalRecordings()).toEqual([]);
+  });
+
+  it.each([
+    ["finalize", checkpointFinalize],
+    ["defer", checkpointDefer],
+  ] as const)("an append after a %s makes the WAV stale: the next read frames all the audio the listing counts", async (_name, close) => {
+    const sessionId = await startWithAudio(8 * 32000);
+    await close(sessionId);
+    expect(parseWavDurationMs(await readFile(wavFilePath(sessionId)))).toBe(8000);
+    await checkpointAppend(sessionId, pcmPattern(8 * 32000, 6400));
+
+    expect(await listLocalRecordings()).toEqual([expect.objectContaining({ sessionId, durationMs: 8200 })]);
+    const result = await checkpointReadAudioResult(sessionId);
+    expect(result).toMatchObject({ filePath: wavFilePath(sessionId), durationMs: 8200, mimeType: "audio/wav" });
+    expect(Buffer.from(result.bytes).subarray(44).equals(pcmPattern(0, 8 * 32000 + 6400))).toBe(true);
   });
 
   it("a finalized session still takes a title and a second finalize", async () => {
@@ -613,6 +678,29 @@ describe("the session's turn", () => {
     await expect(failing).rejects.toThrow("Recording checkpoint session is closed.");
     await expect(next).resolves.toBeUndefined();
     expect((await readManifestFile(sessionId)).status).toBe("deferred");
+  });
+
+  it("ids that differ only in case take one turn, since they name one folder where case is not told apart", async () => {
+    const upper = freshId("Case");
+    const lower = upper.toLowerCase();
+    const through = vi.mocked(writeFileAtomic).getMockImplementation()!;
+    const writes: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    vi.mocked(writeFileAtomic).mockImplementation(async (path, ...rest) => {
+      writes.push(path === pcmFilePath(upper) || path === manifestFilePath(upper) ? `${upper} ${basename(path)}` : `${lower} ${basename(path)}`);
+      if (path === pcmFilePath(upper)) await held;
+      return through(path, ...rest);
+    });
+    const both = Promise.all([checkpointStart({ sessionId: upper }), checkpointStart({ sessionId: lower })]);
+    // However long the first start is held, the second waits for it.
+    setTimeout(release, 100);
+    try {
+      await both;
+    } finally {
+      vi.mocked(writeFileAtomic).mockImplementation(through);
+    }
+    expect(writes).toEqual([`${upper} audio.pcm`, `${upper} manifest.json`, `${lower} audio.pcm`, `${lower} manifest.json`]);
   });
 
   it("a listing waits for the session's running operation", async () => {

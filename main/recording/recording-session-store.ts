@@ -4,7 +4,7 @@
 // append that fails is taken back whole), and every duration and every final audio is derived
 // from what it holds on disk.
 
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../base/atomic-json";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
@@ -34,8 +34,9 @@ import {
 import {
   appendWhole,
   assertValidSessionId,
+  ensureSessionDir,
+  ensureSessionsRoot,
   errorMessage,
-  getSessionsRoot,
   isValidSessionId,
   m4aFilePath,
   manifestFilePath,
@@ -69,6 +70,7 @@ export {
   pcmFilePath,
   pendingM4aFilePath,
   sessionDir,
+  sweepSessionTemporaries,
   wavFilePath,
 } from "./session-files";
 
@@ -88,16 +90,25 @@ export function setRecordingGracefulQuit(value: boolean): void {
 
 const sessionTurns = new Map<string, Promise<void>>();
 
+/**
+ * Ids that differ only in case name one folder on a case-insensitive file system (the usual
+ * one on macOS and Windows), so they share one turn.
+ */
+function turnKey(sessionId: string): string {
+  return sessionId.toLowerCase();
+}
+
 function withSessionTurn<T>(sessionId: string, work: () => Promise<T>): Promise<T> {
-  const previous = sessionTurns.get(sessionId) ?? Promise.resolve();
+  const key = turnKey(sessionId);
+  const previous = sessionTurns.get(key) ?? Promise.resolve();
   const result = previous.then(work);
   const settled = result.then(
     () => undefined,
     () => undefined,
   );
-  sessionTurns.set(sessionId, settled);
+  sessionTurns.set(key, settled);
   void settled.then(() => {
-    if (sessionTurns.get(sessionId) === settled) sessionTurns.delete(sessionId);
+    if (sessionTurns.get(key) === settled) sessionTurns.delete(key);
   });
   return result;
 }
@@ -154,7 +165,7 @@ export async function readManifest(sessionId: string): Promise<RecordingSessionM
  */
 export async function writeManifest(sessionId: string, manifest: RecordingSessionManifest): Promise<void> {
   const text = manifestText(manifest);
-  await mkdir(sessionDir(sessionId), { recursive: true });
+  await ensureSessionDir(sessionId);
   await writeFileAtomic(manifestFilePath(sessionId), text);
 }
 
@@ -244,8 +255,9 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
     };
     // Refused before any file is touched.
     manifestText(manifest);
-    await mkdir(sessionDir(sessionId), { recursive: true });
-    await writeFile(pcmFilePath(sessionId), new Uint8Array(0));
+    await ensureSessionDir(sessionId);
+    // Replaced whole, so that earlier raw audio of the id is gone and the file is owner-only.
+    await writeFileAtomic(pcmFilePath(sessionId), new Uint8Array(0));
     await writeManifest(sessionId, manifest);
     activeCheckpointSessionIds.add(sessionId);
   });
@@ -255,9 +267,16 @@ export async function checkpointStart(request: CheckpointStartRequest): Promise<
 export async function checkpointAppend(sessionId: string, data: Uint8Array): Promise<void> {
   assertValidSessionId(sessionId);
   const bytes = requireBytes(data);
+  // Half a sample would shift every later sample by one byte.
+  if (bytes.length % 2 !== 0) throw new Error(STORE_ERRORS.partialSample);
   await withSessionTurn(sessionId, async () => {
     const manifest = assertActiveManifest(await readManifest(sessionId), sessionId);
     if (bytes.length === 0) return;
+    // A session that was closed may hold a WAV of its audio so far; this append makes it stale,
+    // and the next read frames the raw audio afresh.
+    if (manifest.status !== RECORDING_STATUS.recording && manifest.status !== RECORDING_STATUS.paused) {
+      await rm(wavFilePath(sessionId), { force: true });
+    }
     // On disk before the manifest counts it, so the counter never runs ahead of the audio. A
     // failed append, the manifest's rewrite included, leaves nothing behind: the page sends the
     // same batch again.
@@ -281,7 +300,7 @@ export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): 
   assertValidSessionId(sessionId);
   const bytes = requireBytes(data);
   if (bytes.length === 0) return;
-  await mkdir(sessionDir(sessionId), { recursive: true });
+  await ensureSessionDir(sessionId);
   // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
   await appendWhole(pcmFilePath(sessionId), bytes, false);
 }
@@ -536,7 +555,7 @@ export async function checkpointReadAudio(sessionId: string): Promise<Uint8Array
 export async function checkpointSaveTranscript(sessionId: string, text: string): Promise<void> {
   try {
     if (!isValidSessionId(sessionId) || typeof text !== "string") return;
-    await mkdir(sessionDir(sessionId), { recursive: true });
+    await ensureSessionDir(sessionId);
     await writeFileAtomic(transcriptFilePath(sessionId), text);
   } catch {
     // A transcript is a convenience; the recording does not depend on it.
@@ -557,9 +576,7 @@ export async function checkpointReadTranscript(sessionId: string): Promise<strin
 
 async function listSessionFolderNames(): Promise<string[]> {
   try {
-    const root = getSessionsRoot();
-    await mkdir(root, { recursive: true });
-    return await readdir(root);
+    return await readdir(await ensureSessionsRoot());
   } catch {
     return [];
   }

@@ -1,9 +1,10 @@
 // Where a recording session keeps its files, and the file steps the session store builds on.
 
 import { constants as bufferConstants } from "node:buffer";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
+import { sweepStaleTemporaries } from "../base/temporary-files";
 import { writeAll } from "../base/write-all";
 import { STORE_ERRORS } from "./recording-session-model";
 
@@ -19,6 +20,16 @@ export const PENDING_M4A_FILE_NAME = "audio.pending.m4a";
 export const MANIFEST_FILE_NAME = "manifest.json";
 export const TRANSCRIPT_FILE_NAME = "transcript.txt";
 
+/** Every file a session folder may hold; their temporary files are swept at start-up. */
+export const SESSION_FILE_NAMES: readonly string[] = [
+  PCM_FILE_NAME,
+  WAV_FILE_NAME,
+  M4A_FILE_NAME,
+  PENDING_M4A_FILE_NAME,
+  MANIFEST_FILE_NAME,
+  TRANSCRIPT_FILE_NAME,
+];
+
 const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** 1 to 128 letters, digits, "_" and "-": always one folder inside the sessions root. */
@@ -30,6 +41,10 @@ export function assertValidSessionId(value: unknown): asserts value is string {
   if (!isValidSessionId(value)) throw new Error(STORE_ERRORS.invalidSessionId);
 }
 
+/** The store's folders and files are the owner's only: they hold the raw meeting audio. */
+export const SESSION_FOLDER_MODE = 0o700;
+export const SESSION_FILE_MODE = 0o600;
+
 export function getSessionsRoot(): string {
   return join(app.getPath("userData"), SESSIONS_FOLDER_NAME);
 }
@@ -39,12 +54,43 @@ export function sessionDir(sessionId: string): string {
   return join(getSessionsRoot(), sessionId);
 }
 
+/** Creates the sessions root when missing, owner-only; answers its path. */
+export async function ensureSessionsRoot(): Promise<string> {
+  const root = getSessionsRoot();
+  await mkdir(root, { recursive: true, mode: SESSION_FOLDER_MODE });
+  return root;
+}
+
+/** Creates the session's folder (and the root) when missing, owner-only. */
+export async function ensureSessionDir(sessionId: string): Promise<void> {
+  await mkdir(sessionDir(sessionId), { recursive: true, mode: SESSION_FOLDER_MODE });
+}
+
 export const pcmFilePath = (sessionId: string): string => join(sessionDir(sessionId), PCM_FILE_NAME);
 export const wavFilePath = (sessionId: string): string => join(sessionDir(sessionId), WAV_FILE_NAME);
 export const m4aFilePath = (sessionId: string): string => join(sessionDir(sessionId), M4A_FILE_NAME);
 export const pendingM4aFilePath = (sessionId: string): string => join(sessionDir(sessionId), PENDING_M4A_FILE_NAME);
 export const manifestFilePath = (sessionId: string): string => join(sessionDir(sessionId), MANIFEST_FILE_NAME);
 export const transcriptFilePath = (sessionId: string): string => join(sessionDir(sessionId), TRANSCRIPT_FILE_NAME);
+
+/**
+ * Removes the temporary files that writers killed mid-write left in the session folders (a
+ * manifest, a WAV as large as the audio); the sessions themselves stay. Answers the removed
+ * paths; never fails.
+ */
+export async function sweepSessionTemporaries(): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(getSessionsRoot());
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (isValidSessionId(name)) removed.push(...(await sweepStaleTemporaries(sessionDir(name), SESSION_FILE_NAMES)));
+  }
+  return removed;
+}
 
 /** Size of the raw audio, 0 when it cannot be read. */
 export async function pcmFileSize(sessionId: string): Promise<number> {
@@ -98,7 +144,7 @@ export async function appendWhole(path: string, bytes: Uint8Array, flush: boolea
   let before = 0;
   let written = 0;
   try {
-    const handle = await open(path, "a");
+    const handle = await open(path, "a", SESSION_FILE_MODE);
     try {
       before = (await handle.stat()).size;
       await writeAll(handle, bytes, bytes.byteLength, null, (count) => (written = count));

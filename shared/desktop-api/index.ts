@@ -1,6 +1,7 @@
 // The message keys shared by the main process and the bridges, and what each carries.
 export { ipcChannels, type IpcChannel, type IpcChannelKey } from "./ipc-channels";
 export type {
+  DesktopNotificationRequest,
   DesktopPage,
   EmbeddedWebFailure,
   EmbeddedWebLoadingState,
@@ -11,6 +12,9 @@ export type {
   IpcOneWayMessages,
   IpcRequestKey,
   IpcRequests,
+  NotificationAction,
+  NotificationActionValue,
+  NotificationClick,
   OneWayArgs,
   PlatformId,
   PlatformInfo,

@@ -57,6 +57,33 @@ export interface UpdateStatus {
   error?: string;
 }
 
+/** A value of a notification's action: a flat value, never a list or a record. */
+export type NotificationActionValue = string | number | boolean | null;
+
+/** What a click on a web application's notification hands back; `type` (not blank) names what to do. */
+export interface NotificationAction {
+  type: string;
+  [name: string]: NotificationActionValue;
+}
+
+/** A system notification that the web application asks for. */
+export interface DesktopNotificationRequest {
+  /** The web application's id of the notification; it comes back with the click. */
+  id: string;
+  title: string;
+  body: string;
+  /** Only a notification with an action reports its click. */
+  action?: NotificationAction;
+  /** Nothing is shown while the web application is in the foreground. */
+  suppressWhenForeground?: boolean;
+}
+
+/** A click on a web application's notification, as its page hears it. */
+export interface NotificationClick {
+  id: string;
+  action: NotificationAction;
+}
+
 /** What the web application hears when the desktop starts its recording flow. */
 export interface RecordingFlowRequest {
   platform: "desktop";
@@ -96,7 +123,7 @@ export interface IpcRequests {
   recordingSystemAudioStop: Untyped;
   recordingSystemAudioPause: Untyped;
   recordingSystemAudioResume: Untyped;
-  notificationsShow: Untyped;
+  notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
   filesPickAudioVideo: Untyped;
   filesDownloadFile: Untyped;
   filesNetworkMediaDownload: Untyped;
@@ -140,7 +167,7 @@ export interface IpcOneWayMessages {
   recordingFinishLog: unknown[];
   recordingMicrophoneStatus: unknown[];
   recordingStateChanged: unknown[];
-  notificationsSubscription: unknown[];
+  notificationsSubscription: [listening: boolean];
   settingsClose: [];
   appNetworkStatus: unknown[];
   meetingOverlayConfirm: unknown[];
@@ -165,7 +192,7 @@ export interface IpcEvents {
   recordingMicrophoneRetry: unknown;
   recordingNetworkRestored: unknown;
   recordingShowPage: void;
-  notificationsClick: unknown;
+  notificationsClick: NotificationClick;
   filesNetworkMediaDownloadProgress: unknown;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;
