@@ -1,10 +1,12 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
-import { noAnalytics, noCommunicationWindow, noRequestHandlers } from "./app/absent-services";
+import { noCommunicationWindow, noRequestHandlers } from "./app/absent-services";
+import { createAnalyticsService } from "./app/analytics/analytics-service";
 import { createDeepLinks } from "./app/deep-links";
 import { createDesktopSignIn } from "./app/desktop-login";
 import { WebNotificationClickQueue } from "./app/desktop-notifications";
 import { desktopNetworkNotices } from "./app/network-notices";
+import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
@@ -33,7 +35,8 @@ export function createDesktopServices(): DesktopServices {
     requests: noRequestHandlers,
     nativeChrome: desktopNativeChrome,
     webNotificationClicks: new WebNotificationClickQueue(),
-    analytics: noAnalytics,
+    analytics: createAnalyticsService(),
+    networkMedia: createNetworkMediaDownloads(),
     networkNotices: desktopNetworkNotices,
     testEnvironment: createTestEnvironmentAccess(),
     communicationWindow: noCommunicationWindow,

@@ -1,12 +1,6 @@
 // The core's modules that a build does not have yet, as null objects: nothing is handled,
 // nothing is shown, and what cannot work says so when asked. The composition root picks them.
-import type {
-  CommunicationWindow,
-  DesktopAnalytics,
-  DesktopSignIn,
-  NativeChrome,
-  RequestHandlers,
-} from "./services";
+import type { CommunicationWindow, DesktopSignIn, NativeChrome, RequestHandlers } from "./services";
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
 
@@ -27,11 +21,6 @@ export const noNativeChrome: NativeChrome = {
   installApplicationMenu() {},
   createTray() {},
   refreshNativeChrome() {},
-};
-
-export const noAnalytics: DesktopAnalytics = {
-  createDesktopAnalytics: () => null,
-  getDesktopAnalyticsContext: async () => null,
 };
 
 export const noCommunicationWindow: CommunicationWindow = {

@@ -111,6 +111,9 @@ export interface DesktopAnalytics {
   getDesktopAnalyticsContext(): Promise<unknown>;
 }
 
+/** The web application's network media downloads: their download and cancel requests. */
+export type NetworkMediaDownloads = ModuleHandlers;
+
 /** Network status notices. */
 export interface NetworkNotices {
   installNetworkSleepNotificationGuard(): void;
@@ -175,6 +178,7 @@ export interface DesktopServices {
   nativeChrome: NativeChrome;
   webNotificationClicks: WebNotificationClicks;
   analytics: DesktopAnalytics;
+  networkMedia: NetworkMediaDownloads;
   networkNotices: NetworkNotices;
   testEnvironment: TestEnvironmentAccess;
   communicationWindow: CommunicationWindow;

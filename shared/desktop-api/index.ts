@@ -25,6 +25,12 @@ export type {
   UpdateStatus,
   WebNavigationState,
 } from "./ipc-contract";
+export type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
 
 /** A caption font size of the recording overlay: a whole number from 12 to 24. */
 export function isRecordingCaptionFontSize(value: unknown): value is number {

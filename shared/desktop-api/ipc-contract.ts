@@ -7,6 +7,12 @@
 // key's handler or sends its event gives the row its types.
 
 import type { IpcChannelKey } from "./ipc-channels";
+import type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -126,8 +132,8 @@ export interface IpcRequests {
   notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
   filesPickAudioVideo: Untyped;
   filesDownloadFile: Untyped;
-  filesNetworkMediaDownload: Untyped;
-  filesNetworkMediaDownloadCancel: Untyped;
+  filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest], NetworkMediaDownloadResult | NetworkMediaDownloadCancelled>;
+  filesNetworkMediaDownloadCancel: Request<[downloadId: string], void>;
   appGetPlatform: Request<[], PlatformInfo>;
   appOpenExternal: Untyped;
   appOpenScreenCaptureSettings: Untyped;
@@ -193,7 +199,7 @@ export interface IpcEvents {
   recordingNetworkRestored: unknown;
   recordingShowPage: void;
   notificationsClick: NotificationClick;
-  filesNetworkMediaDownloadProgress: unknown;
+  filesNetworkMediaDownloadProgress: NetworkMediaDownloadProgress;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;
   webNavigationState: WebNavigationState;
