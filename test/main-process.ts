@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
+import { createDesktopSignIn } from "../main/app/desktop-login";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
 import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
 import { appState } from "../main/app/state";
@@ -38,7 +39,8 @@ export function testDesktopServices({ communicationFeature = null, updateService
   const updates =
     overrides.updates ??
     createUpdateServices(updateService ? { ...noUpdates, createUpdateService: () => updateService } : noUpdates, { meetings, communication });
-  return { ...built, ...overrides, meetings, communication, updates };
+  // The sign-in callback server on a free port: tests never take the application's own.
+  return { ...built, signIn: createDesktopSignIn({ port: 0 }), ...overrides, meetings, communication, updates };
 }
 
 /** A recorder service that only answers `feature`, for tests that swap the recorder mid-way. */

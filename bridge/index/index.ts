@@ -1,5 +1,8 @@
 import { contextBridge } from "electron";
 import { invoke, send, subscriber } from "../ipc";
+import { installLoginRegionSwitch } from "../login-region-switch";
+
+installLoginRegionSwitch();
 
 contextBridge.exposeInMainWorld("OmbrelDesktop", {
   app: {

@@ -123,6 +123,11 @@ export function handleOneWay<K extends IpcOneWayKey>(
   scope: Scope = ipcMain,
 ): void {
   const channel = ipcChannels[key];
+  listenOneWay(scope, channel, guardedOneWay(channel, registration, handler));
+  if (scope === ipcMain) processHandlers.set(channel, { kind: "one-way", key, channel, registration });
+}
+
+function listenOneWay(scope: Scope, channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): void {
   let listeners = oneWayListeners.get(scope);
   if (!listeners) {
     listeners = new Map();
@@ -130,10 +135,21 @@ export function handleOneWay<K extends IpcOneWayKey>(
   }
   const earlier = listeners.get(channel);
   if (earlier) scope.removeListener(channel, earlier);
-  const listener = guardedOneWay(channel, registration, handler);
   listeners.set(channel, listener);
   scope.on(channel, listener);
-  if (scope === ipcMain) processHandlers.set(channel, { kind: "one-way", key, channel, registration });
+}
+
+/**
+ * Hears the one-way messages of a channel outside the table of keys (the popups' own channel,
+ * which each popup's owner reads from that popup's page alone), with the same checks.
+ */
+export function handleChannelMessage(
+  channel: string,
+  registration: OneWayRegistration,
+  handler: (event: IpcMainEvent, ...args: unknown[]) => void,
+  scope: Scope,
+): void {
+  listenOneWay(scope, channel, guardedOneWay(channel, registration, handler as OneWayHandler<IpcOneWayKey>));
 }
 
 /** The scope of one page: handlers that live as long as that page's view or window. */
