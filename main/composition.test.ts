@@ -1,6 +1,6 @@
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../test/main-process";
+import { freshMainProcessEachTest, mainWindow, startApp } from "../test/main-process";
 import { host } from "../test/electron";
 import { createDesktopSignIn } from "./app/desktop-login";
 import { installDesktopServices } from "./app/startup";
@@ -8,17 +8,7 @@ import { services, type DesktopServices } from "./app/services";
 import { appState } from "./app/state";
 import { createDesktopServices } from "./composition";
 
-let logs: ReturnType<typeof quietConsole>;
-
-beforeEach(() => {
-  resetMainProcess();
-  logs = quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+const logs = freshMainProcessEachTest();
 
 describe("the composition root", () => {
   it("requires every member of the services' record", () => {

@@ -1,6 +1,6 @@
 // Test support for the main process's own road: a fresh process state per test, a quiet console,
 // a start-up driven through the shell's ready notice, and the events the shell page hears.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
 import { createDesktopSignIn } from "../main/app/desktop-login";
@@ -77,6 +77,39 @@ export function quietConsole() {
     log: vi.spyOn(console, "log").mockImplementation(() => undefined),
     warn: vi.spyOn(console, "warn").mockImplementation(() => undefined),
     error: vi.spyOn(console, "error").mockImplementation(() => undefined),
+  };
+}
+
+type ConsoleSpies = ReturnType<typeof quietConsole>;
+
+/**
+ * Gives every test of the file a fresh main process and a quiet console, and lets the writes a
+ * test started settle after it. Answers the console's spies of the running test.
+ */
+export function freshMainProcessEachTest(): ConsoleSpies {
+  let spies: ConsoleSpies | null = null;
+  beforeEach(() => {
+    resetMainProcess();
+    spies = quietConsole();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await settleMainProcess();
+  });
+  const current = (): ConsoleSpies => {
+    if (!spies) throw new Error("The console's spies exist only while a test runs.");
+    return spies;
+  };
+  return {
+    get log() {
+      return current().log;
+    },
+    get warn() {
+      return current().warn;
+    },
+    get error() {
+      return current().error;
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import { BrowserWindow, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { flush, launchApp, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
+import { flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { findOmbrelProtocolUrl, normalizeProtocolArg, parseOmbrelProtocolUrl } from "./deep-links";
 import { createDesktopSignIn } from "./desktop-login";
@@ -10,17 +10,7 @@ import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 
 const ARGV = ["/opt/Ombrel/ombrel", "main.js"];
 
-let logs: ReturnType<typeof quietConsole>;
-
-beforeEach(() => {
-  resetMainProcess();
-  logs = quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+const logs = freshMainProcessEachTest();
 
 async function loginCookies() {
   return session.fromPartition(OMBREL_PARTITION).cookies.get({ name: LOGIN_COOKIE_NAME });

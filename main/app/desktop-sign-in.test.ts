@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
-import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import { createDesktopSignIn } from "./desktop-login";
 import { desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";
@@ -19,17 +19,7 @@ const ORIGIN = "https://ombrel.com";
 const PROVIDER_SIGN_IN = "https://ombrel.com/auth/oauth/login?provider=google";
 const MONTH_SECONDS = 2_592_000;
 
-let logs: ReturnType<typeof quietConsole>;
-
-beforeEach(() => {
-  resetMainProcess();
-  logs = quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+const logs = freshMainProcessEachTest();
 
 function webPage(): HostWebContents {
   return host.contents(appState.webView!.webContents);

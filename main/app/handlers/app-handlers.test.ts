@@ -2,7 +2,7 @@ import { WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
 import { dialog, shell, systemPreferences } from "../../../test/electron/system";
-import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type RequestAnswer } from "../../../shared/desktop-api";
 import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../../shared/desktop-api/open-external";
 import type { CommunicationFeature } from "../../communication/communication-services";
@@ -45,15 +45,7 @@ function recorderFeature(status: "idle" | "recording"): CommunicationFeature {
   };
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 describe("platform and permissions", () => {
   it("answer the shell page's bridge with the platform of the running process", async () => {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { app, WebContentsView } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
-import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
 import type { CommunicationFeature } from "../../communication/communication-services";
 import type { MeetingServices } from "../../meeting/meeting-services";
@@ -59,15 +59,7 @@ function meetingSpies(meetings: MeetingServices = services().meetings) {
   };
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 describe("the shell page's settings button", () => {
   /** A settings page that opens as the settings services open it, with its own view. */
