@@ -1,5 +1,5 @@
 import { app } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshMainProcessEachTest, mainWindow, startApp } from "../test/main-process";
 import { host } from "../test/electron";
 import { createDesktopSignIn } from "./app/desktop-login";

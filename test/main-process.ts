@@ -83,14 +83,16 @@ export function quietConsole() {
 type ConsoleSpies = ReturnType<typeof quietConsole>;
 
 /**
- * Gives every test of the file a fresh main process and a quiet console, and lets the writes a
- * test started settle after it. Answers the console's spies of the running test.
+ * Gives every test of the file a fresh main process and a quiet console (and, with `started`, a
+ * finished start-up), and lets the writes a test started settle after it. Answers the console's
+ * spies of the running test.
  */
-export function freshMainProcessEachTest(): ConsoleSpies {
+export function freshMainProcessEachTest(options: { started?: boolean } = {}): ConsoleSpies {
   let spies: ConsoleSpies | null = null;
-  beforeEach(() => {
+  beforeEach(async () => {
     resetMainProcess();
     spies = quietConsole();
+    if (options.started) await startApp();
   });
   afterEach(async () => {
     vi.restoreAllMocks();

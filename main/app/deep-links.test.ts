@@ -1,5 +1,5 @@
 import { BrowserWindow, session } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
 import { flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";

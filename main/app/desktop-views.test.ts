@@ -1,5 +1,5 @@
 import { app, WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";

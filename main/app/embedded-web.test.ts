@@ -1,5 +1,5 @@
 import { WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { HostWebContents as HostContentsClass } from "../../test/electron/web-contents";
 import { communicationAnswering, flush, freshMainProcessEachTest, launchApp, mainWindow, recordShellEvents, startApp, until, useDesktopServices } from "../../test/main-process";

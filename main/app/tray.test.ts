@@ -1,7 +1,7 @@
 import { app, Menu, type MenuItemConstructorOptions } from "electron";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { tray as trays, type HostMenu, type HostNativeImage, type HostTray } from "../../test/electron/system";
 import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../test/main-process";

@@ -1,5 +1,5 @@
 import { WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
 import { dialog, shell, systemPreferences } from "../../../test/electron/system";
 import { flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../../test/main-process";

@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { host } from "../../../test/electron";
 import { ALLOWED_SENDERS, hashFolder, hostileMessages, makeSender, ONE_WAY_PROBES, type SenderKind } from "../../../test/ipc-table";
-import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../../test/main-process";
+import { flush, freshMainProcessEachTest, settleMainProcess } from "../../../test/main-process";
 import { checkArguments } from "../ipc-arguments";
 import { INVALID_ARGUMENTS_MESSAGE, registeredHandlers, type RegisteredHandler } from "../ipc-registry";
 
-beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  await startApp();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest({ started: true });
 
 /** What a handler that trusted a value it was not checked for fails with. */
 const HANDLER_FAULT = /Cannot read|Cannot convert|is not a function|is not iterable|is not defined|Maximum call stack|Invalid array length/;

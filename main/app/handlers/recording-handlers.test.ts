@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { app, type WebContents } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
 import { dialog, notifications, powerSaveBlocker } from "../../../test/electron/system";
 import { hashFolder } from "../../../test/ipc-table";
-import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, settleMainProcess } from "../../../test/main-process";
 import { tonePcm } from "../../../test/pcm";
 import { ipcChannels, type NativeCaptureResult } from "../../../shared/desktop-api";
 import { recorderNoticeText } from "../../../shared/communication-recorder/recorder-notice-text";
@@ -45,16 +45,7 @@ function finishLines(): string[] {
 
 const blocks = () => powerSaveBlocker.active.size;
 
-beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  await startApp();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest({ started: true });
 
 describe("the session store's requests", () => {
   it("keep a recording from its start to its audio, with the power block held while it is open", async () => {

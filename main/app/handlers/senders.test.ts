@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { host } from "../../../test/electron";
 import { ALLOWED_SENDERS, makeSender, ONE_WAY_PROBES, samplesFor, SENDER_KINDS } from "../../../test/ipc-table";
-import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../../test/main-process";
+import { flush, freshMainProcessEachTest } from "../../../test/main-process";
 import { registeredHandlers, SENDER_REFUSED_MESSAGE } from "../ipc-registry";
 
-beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  await startApp();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest({ started: true });
 
 const refusal = (channel: string, text: string) => `Error invoking remote method '${channel}': Error: ${text}`;
 

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { app, WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
 import { flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
