@@ -1,20 +1,20 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
-import {
-  noAnalytics,
-  noCommunicationWindow,
-  noDeepLinks,
-  noNativeChrome,
-  noNetworkNotices,
-  noRequestHandlers,
-  noSignIn,
-  noTestEnvironment,
-  noWebNotificationClicks,
-} from "./app/absent-services";
+import { noCommunicationWindow } from "./app/absent-services";
+import { createAnalyticsService } from "./app/analytics/analytics-service";
+import { createDeepLinks } from "./app/deep-links";
+import { createDesktopSignIn } from "./app/desktop-login";
+import { createRequestHandlers } from "./app/handlers";
+import { WebNotificationClickQueue } from "./app/desktop-notifications";
+import { desktopNetworkNotices } from "./app/network-notices";
+import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import type { DesktopServices } from "./app/services";
+import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
+import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
+import { showDesktopCredentials } from "./popups/credential-prompt";
 import { createAbsentPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
@@ -30,15 +30,16 @@ export function createDesktopServices(): DesktopServices {
     communication,
     updates: createUpdateServices(noUpdates, { meetings, communication }),
     settings: createSettingsServices(),
-    popups: createAbsentPopupServices(),
-    deepLinks: noDeepLinks,
-    signIn: noSignIn,
-    requests: noRequestHandlers,
-    nativeChrome: noNativeChrome,
-    webNotificationClicks: noWebNotificationClicks,
-    analytics: noAnalytics,
-    networkNotices: noNetworkNotices,
-    testEnvironment: noTestEnvironment,
+    popups: { ...createAbsentPopupServices(), showDesktopCredentials },
+    deepLinks: createDeepLinks(),
+    signIn: createDesktopSignIn(),
+    requests: createRequestHandlers(),
+    nativeChrome: desktopNativeChrome,
+    webNotificationClicks: new WebNotificationClickQueue(),
+    analytics: createAnalyticsService(),
+    networkMedia: createNetworkMediaDownloads(),
+    networkNotices: desktopNetworkNotices,
+    testEnvironment: createTestEnvironmentAccess(),
     communicationWindow: noCommunicationWindow,
   };
 }

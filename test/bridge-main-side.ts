@@ -1,33 +1,18 @@
-// A main side for the web application's bridge in tests, until the main process's own request
-// handlers and recorders answer it: handlers registered through the registry as the real ones
-// will be, the session store's operations real, native capture a scripted stand-in. Every
-// request and one-way message that reaches it is written down with its arguments, in order.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents } from "electron";
+// The main side of the web application's bridge in tests: the main process's own request handlers
+// (registered as the application registers them), with what reaches them written down in order,
+// and a stand-in of native capture in place of the platform's recorder, which this build has not.
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
+import { ipcMain } from "./electron/ipc";
+import { useDesktopServices } from "./main-process";
 import { sendToPage } from "../main/app/page-events";
-import {
-  checkpointAppend,
-  checkpointAppendRaw,
-  checkpointDiscard,
-  checkpointFinalize,
-  checkpointMarkDeferred,
-  checkpointPause,
-  checkpointReadAudio,
-  checkpointReadAudioResult,
-  checkpointReadTranscript,
-  checkpointResume,
-  checkpointSaveTranscript,
-  checkpointStart,
-  checkpointUpdateMeta,
-  listLocalRecordings,
-  listRecoverableRecordingSessions,
-  markRecordingUploaded,
-} from "../main/recording/recording-session-store";
+import { checkpointAppendRaw } from "../main/recording/recording-session-store";
+import { createRecordingServices } from "../main/recording/recording-services";
+import type { ActiveRecorder, MicrophoneStatusCallback } from "../main/recording/native-stand-ins";
 import {
   ipcChannels,
-  type IpcOneWayKey,
+  type IpcChannelKey,
   type IpcRequestKey,
   type NativeCaptureResult,
-  type OneWayArgs,
   type RecordingSource,
   type RequestAnswer,
   type RequestArgs,
@@ -35,125 +20,138 @@ import {
 
 /** One message that reached the main side. */
 export interface HeardMessage {
-  key: IpcRequestKey | IpcOneWayKey;
+  key: IpcChannelKey;
   args: unknown[];
   sender: WebContents;
 }
 
-/**
- * Everything the main side heard, in order of arrival. Its handlers take the arguments exactly as
- * they came (plain `ipcMain` handlers: they check nothing, which is what the tests look at).
- */
+type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/** Everything of the main bridge that reached the main process, in order of arrival. */
 export class BridgeMainSide {
   readonly heard: HeardMessage[] = [];
-  private readonly answers = new Map<IpcRequestKey, (event: IpcMainInvokeEvent, ...args: never[]) => unknown>();
+
+  /**
+   * Writes down, from now on, every request that reaches a handler registered now (call it once the
+   * handlers are registered: after the start-up) and every one-way message of the table's keys.
+   */
+  listen(): this {
+    for (const key of Object.keys(ipcChannels) as IpcChannelKey[]) {
+      const channel = ipcChannels[key];
+      const handler = ipcMain.handlerFor(channel) as InvokeHandler | undefined;
+      if (handler) this.replace(key, handler);
+      else ipcMain.on(channel, (event: IpcMainEvent, ...args: unknown[]) => this.heard.push({ key, args, sender: event.sender as unknown as WebContents }));
+    }
+    return this;
+  }
 
   /** The arguments of every message of `key`, in order. */
-  argsOf(key: IpcRequestKey | IpcOneWayKey): unknown[][] {
+  argsOf(key: IpcChannelKey): unknown[][] {
     return this.heard.filter((message) => message.key === key).map((message) => message.args);
   }
 
-  keys(): Array<IpcRequestKey | IpcOneWayKey> {
+  keys(): IpcChannelKey[] {
     return this.heard.map((message) => message.key);
   }
 
-  /** Answers `key` with `answer` (replacing an earlier answer), writing each request down first. */
+  /** Answers `key` with `answer` instead of the main process's handler, without its checks. */
   answer<K extends IpcRequestKey>(key: K, answer: (event: IpcMainInvokeEvent, ...args: RequestArgs<K>) => RequestAnswer<K> | Promise<RequestAnswer<K>>): void {
-    const channel = ipcChannels[key];
-    this.answers.set(key, answer as never);
-    ipcMain.removeHandler(channel);
-    ipcMain.handle(channel, (event, ...args: unknown[]) => {
-      this.heard.push({ key, args, sender: event.sender });
-      return answer(event, ...(args as RequestArgs<K>));
-    });
+    this.replace(key, answer as InvokeHandler);
   }
 
-  /**
-   * From now on the requests of `key` wait, once heard, until the test lets them go; then the
-   * earlier answer answers them.
-   */
-  hold<K extends IpcRequestKey>(key: K): { release(): void; waiting(): number } {
-    const earlier = this.answers.get(key);
-    if (!earlier) throw new Error(`Nothing answers ${key} yet.`);
+  /** The handler that answers `key` now (the main process's, or the test's). */
+  handlerOf(key: IpcRequestKey): InvokeHandler {
+    const handler = ipcMain.handlerFor(ipcChannels[key]) as InvokeHandler | undefined;
+    if (!handler) throw new Error(`Nothing answers ${key}.`);
+    return handler;
+  }
+
+  /** From now on the requests of `key` wait, once heard, until the test lets them go; then the earlier handler answers. */
+  hold(key: IpcRequestKey): { release(): void; waiting(): number } {
+    const earlier = this.handlerOf(key);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let waiting = 0;
-    this.answer(key, async (event, ...args) => {
+    ipcMain.removeHandler(ipcChannels[key]);
+    ipcMain.handle(ipcChannels[key], async (event, ...args) => {
       waiting += 1;
       await released;
-      return (await earlier(event, ...(args as never[]))) as RequestAnswer<K>;
+      return earlier(event as unknown as IpcMainInvokeEvent, ...args);
     });
     return { release, waiting: () => waiting };
   }
 
-  /** Hears the one-way messages of `key`. */
-  hear<K extends IpcOneWayKey>(key: K, listener: (event: IpcMainEvent, ...args: OneWayArgs<K>) => void = () => undefined): void {
-    ipcMain.on(ipcChannels[key], (event: IpcMainEvent, ...args: unknown[]) => {
-      this.heard.push({ key, args, sender: event.sender });
-      listener(event, ...(args as OneWayArgs<K>));
+  private replace(key: IpcChannelKey, handler: InvokeHandler): void {
+    const channel = ipcChannels[key];
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      this.heard.push({ key, args, sender: event.sender as unknown as WebContents });
+      return handler(event as unknown as IpcMainInvokeEvent, ...args);
     });
   }
 }
 
-/** The session store's requests of the bridge, answered by the real store. */
-export function answerStoreRequests(main: BridgeMainSide): void {
-  main.answer("recordingCheckpointStart", (_event, request) => checkpointStart(request));
-  main.answer("recordingCheckpointAppend", (_event, sessionId, pcm) => checkpointAppend(sessionId, new Uint8Array(pcm)));
-  main.answer("recordingCheckpointPause", (_event, sessionId) => checkpointPause(sessionId));
-  main.answer("recordingCheckpointResume", (_event, sessionId) => checkpointResume(sessionId));
-  main.answer("recordingCheckpointFinalize", (_event, sessionId) => checkpointFinalize(sessionId));
-  main.answer("recordingCheckpointDiscard", (_event, sessionId) => checkpointDiscard(sessionId));
-  main.answer("recordingCheckpointUpdateMeta", (_event, sessionId, meta) => checkpointUpdateMeta(sessionId, meta ?? {}));
-  main.answer("recordingCheckpointListRecoverable", () => listRecoverableRecordingSessions());
-  main.answer("recordingCheckpointListLocal", () => listLocalRecordings());
-  main.answer("recordingCheckpointMarkUploaded", (_event, sessionId) => markRecordingUploaded(sessionId));
-  main.answer("recordingCheckpointMarkDeferred", (_event, sessionId) => checkpointMarkDeferred(sessionId));
-  main.answer("recordingCheckpointReadAudio", (_event, sessionId) => checkpointReadAudio(sessionId));
-  main.answer("recordingCheckpointReadAudioResult", (_event, sessionId) => checkpointReadAudioResult(sessionId));
-  main.answer("recordingCheckpointSaveTranscript", (_event, sessionId, text) => checkpointSaveTranscript(sessionId, text));
-  main.answer("recordingCheckpointReadTranscript", (_event, sessionId) => checkpointReadTranscript(sessionId));
-  main.hear("recordingStateChanged");
-  main.hear("recordingMicrophoneStatus");
-  main.hear("recordingFinishLog");
-}
+/** When a stand-in's capture started. */
+export const STAND_IN_STARTED_AT = 1_700_000_000_000;
 
-/** A stand-in of native capture: starts answer at once unless the test makes them fail. */
-export class NativeCaptureStandIn {
+/**
+ * Native capture as the platform's recorder does it, without a helper program: a start binds the
+ * session to its page (another live page's start fails), PCM goes into the session's raw audio
+ * and to the page, and pause, resume and stop act on that session only.
+ */
+export class NativeCaptureStandIn implements ActiveRecorder {
   /** The failure of the next starts, when set. */
   startFailure: Error | null = null;
-  readonly pages: WebContents[] = [];
-  private readonly sessions = new Map<string, WebContents>();
+  readonly calls: Array<[operation: string, ...args: unknown[]]> = [];
+  private current: { sessionId: string; page: WebContents; paused: boolean; onMicrophoneStatus: MicrophoneStatusCallback } | null = null;
 
-  constructor(private readonly main: BridgeMainSide) {
-    main.answer("recordingSystemAudioStart", (event, sessionId, source) => this.start(event.sender, sessionId, source));
-    main.answer("recordingSystemAudioSwitch", (_event, sessionId) => ({ sessionId, startedAt: 1_700_000_000_000, mimeType: "audio/wav" }));
-    main.answer("recordingSystemAudioStop", (_event, sessionId) => {
-      this.sessions.delete(sessionId);
-    });
-    main.answer("recordingSystemAudioPause", () => undefined);
-    main.answer("recordingSystemAudioResume", () => undefined);
-    main.answer("recordingListInputDevices", () => [{ id: "usb-1", label: "USB microphone" }]);
-  }
-
-  private start(page: WebContents, sessionId: string, source: RecordingSource): NativeCaptureResult {
-    void source;
+  async start(sessionId: string, page: WebContents, source: RecordingSource, onMicrophoneStatus: MicrophoneStatusCallback, deviceId?: string): Promise<NativeCaptureResult> {
+    this.calls.push(["start", sessionId, source, deviceId]);
     if (this.startFailure) throw this.startFailure;
-    this.sessions.set(sessionId, page);
-    this.pages.push(page);
-    return { sessionId, startedAt: 1_700_000_000_000, mimeType: "audio/wav" };
+    if (this.current && this.current.page !== page && !this.current.page.isDestroyed()) throw new Error("A native recording is already active.");
+    this.current = { sessionId, page, paused: false, onMicrophoneStatus };
+    return { sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav" };
   }
 
-  /** A PCM chunk of the session's capture: into the session's raw audio and to its page, as the recorder does. */
-  async capturePcm(sessionId: string, pcm: Uint8Array): Promise<void> {
-    await checkpointAppendRaw(sessionId, pcm);
-    sendToPage(this.sessions.get(sessionId), "recordingSystemAudioPcm", pcm);
+  async switchMode(sessionId: string, page: WebContents, source: RecordingSource, deviceId?: string): Promise<NativeCaptureResult> {
+    this.calls.push(["switchMode", sessionId, source, deviceId]);
+    if (this.current?.sessionId !== sessionId || this.current.page !== page) throw new Error("No native recording of this session is running.");
+    return { sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav" };
+  }
+
+  async stop(sessionId: string): Promise<void> {
+    this.calls.push(["stop", sessionId]);
+    if (this.current?.sessionId === sessionId) this.current = null;
+  }
+
+  pause(sessionId: string): void {
+    this.calls.push(["pause", sessionId]);
+    if (this.current?.sessionId === sessionId) this.current.paused = true;
+  }
+
+  resume(sessionId: string): void {
+    this.calls.push(["resume", sessionId]);
+    if (this.current?.sessionId === sessionId) this.current.paused = false;
   }
 
   isCapturing(sessionId: string): boolean {
-    return this.sessions.has(sessionId);
+    return this.current?.sessionId === sessionId;
   }
 
-  get heard(): BridgeMainSide {
-    return this.main;
+  /** A PCM chunk of the running capture: into the session's raw audio and to its page, as the recorder does. */
+  async capturePcm(pcm: Uint8Array): Promise<void> {
+    const capture = this.current;
+    if (!capture) throw new Error("No native capture runs.");
+    await checkpointAppendRaw(capture.sessionId, pcm);
+    sendToPage(capture.page, "recordingSystemAudioPcm", pcm);
   }
+}
+
+/** The process's services with the stand-in as its native capture (installed for the next start-up). */
+export function useNativeCaptureStandIn(): NativeCaptureStandIn {
+  const native = new NativeCaptureStandIn();
+  const recording = createRecordingServices();
+  recording.getActiveRecorder = () => native;
+  useDesktopServices({ recording });
+  return native;
 }

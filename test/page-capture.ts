@@ -3,6 +3,7 @@
 // its preload and a main side of the tests behind it.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import type { WebContents } from "electron";
 import type { Page } from "playwright-core";
 import { host } from "./electron";
 import { startApp } from "./main-process";
@@ -28,14 +29,24 @@ export interface WebApplicationPage {
   settle(): Promise<void>;
 }
 
-/** Starts the application on `platform`; its web view shows the fixture web application in Chromium. */
-export async function startWebApplicationInChromium(platform: NodeJS.Platform): Promise<WebApplicationPage> {
+/**
+ * Starts the application on `platform`, its web view showing `html` at the web application's
+ * address (the main process's handlers registered as the application registers them); answers the
+ * web view's page.
+ */
+export async function startWithWebApplication(platform: NodeJS.Platform, html: string): Promise<WebContents> {
   host.setPlatform(platform);
-  host.routeLoads((url) => (url.startsWith("https://") ? { kind: "ok", html: WEB_APPLICATION_FIXTURE } : { kind: "ok" }));
-  host.showInChromium((_contents, url) => url.startsWith("https://"), FAKE_MEDIA_ARGS);
+  host.routeLoads((url) => (url.startsWith("https://") ? { kind: "ok", html } : { kind: "ok" }));
   await startApp();
   const web = appState.webView?.webContents;
   if (!web) throw new Error("The web view was not created.");
+  return web;
+}
+
+/** Starts the application on `platform`; its web view shows the fixture web application in Chromium. */
+export async function startWebApplicationInChromium(platform: NodeJS.Platform): Promise<WebApplicationPage> {
+  host.showInChromium((_contents, url) => url.startsWith("https://"), FAKE_MEDIA_ARGS);
+  const web = await startWithWebApplication(platform, WEB_APPLICATION_FIXTURE);
   const chromium = host.chromiumPageOf(web);
   await chromium.settle();
   await chromium.page.waitForFunction(() => "fixtureApp" in window);

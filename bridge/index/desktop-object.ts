@@ -4,10 +4,10 @@
 // the embedded web application. Requests answer the main process's promise unchanged.
 import type {
   DesktopNotificationsApi,
-  NetworkMediaCancelled,
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
   NetworkMediaDownloadRequest,
-  NetworkMediaProgress,
-  NetworkMediaResult,
+  NetworkMediaDownloadResult,
   OmbrelDesktop,
   OmbrelDesktopEvents,
 } from "../../shared/desktop-api";
@@ -63,8 +63,8 @@ function generatedDownloadId(): string {
 /** A network media download whose caller sees its own progress alone; the progress handler never outlives it. */
 export async function downloadNetworkMedia(
   request: NetworkMediaDownloadRequest,
-  onProgress?: (progress: NetworkMediaProgress) => void,
-): Promise<NetworkMediaResult | NetworkMediaCancelled> {
+  onProgress?: (progress: NetworkMediaDownloadProgress) => void,
+): Promise<NetworkMediaDownloadResult | NetworkMediaDownloadCancelled> {
   const given = request !== null && typeof request === "object" ? request : ({} as NetworkMediaDownloadRequest);
   const downloadId = typeof given.downloadId === "string" && given.downloadId !== "" ? given.downloadId : generatedDownloadId();
   const unsubscribe = subscribe("filesNetworkMediaDownloadProgress", (progress) => {

@@ -1,13 +1,18 @@
-import { BrowserWindow, shell } from "electron";
+import { BrowserWindow, shell, type WebContents } from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
-import { answerStoreRequests, BridgeMainSide, NativeCaptureStandIn } from "../../test/bridge-main-side";
+import { BridgeMainSide, NativeCaptureStandIn, useNativeCaptureStandIn } from "../../test/bridge-main-side";
 import { flush, quietConsole, resetMainProcess } from "../../test/main-process";
-import { ipcChannels, validateOpenExternalUrl, type OmbrelDesktop, type OmbrelDesktopEvents } from "../../shared/desktop-api";
+import { startWithWebApplication } from "../../test/page-capture";
+import { ipcChannels, type OmbrelDesktop, type OmbrelDesktopEvents } from "../../shared/desktop-api";
+import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../shared/desktop-api/open-external";
 import { t } from "../../shared/i18n";
 
+// The built main bridge in the web application's view of the host (happy-dom), against the main
+// process's own handlers, native capture a stand-in.
+
 interface BridgePage {
-  window: BrowserWindow;
+  contents: WebContents;
   desktop: OmbrelDesktop;
   events: OmbrelDesktopEvents;
   pageWindow: Window & typeof globalThis;
@@ -15,21 +20,20 @@ interface BridgePage {
   emit(channel: string, ...args: unknown[]): Promise<void>;
 }
 
-/** A page of the web application in the host, with the built main bridge as its preload. */
-async function openBridgePage(url = "https://ombrel.com/home", cookies: string[] = []): Promise<BridgePage> {
-  host.routeLoads(() => ({ kind: "ok", html: "<p>web</p>" }));
-  const window = new BrowserWindow({ webPreferences: { preload: host.bridgeFile("index") } });
-  await window.loadURL(url);
-  const page = host.pageOf(window.webContents);
+/** Starts the application; its web view shows a page of the web application with the built bridge. */
+async function openBridgePage(cookies: string[] = []): Promise<BridgePage> {
+  const contents = await startWithWebApplication(process.platform, "<p>web</p>");
+  main.listen();
+  const page = host.pageOf(contents);
   for (const cookie of cookies) page.document.cookie = cookie;
   const pageWindow = page.window as unknown as Window & typeof globalThis & { OmbrelDesktop: OmbrelDesktop; OmbrelDesktopEvents: OmbrelDesktopEvents };
   return {
-    window,
+    contents,
     desktop: pageWindow.OmbrelDesktop,
     events: pageWindow.OmbrelDesktopEvents,
     pageWindow,
     async emit(channel, ...args) {
-      window.webContents.send(channel, ...args);
+      contents.send(channel, ...args);
       await flush();
     },
   };
@@ -38,10 +42,12 @@ async function openBridgePage(url = "https://ombrel.com/home", cookies: string[]
 const prefixed = (channel: string, message: string) => `Error invoking remote method '${channel}': Error: ${message}`;
 
 let main: BridgeMainSide;
+let native: NativeCaptureStandIn;
 
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
+  native = useNativeCaptureStandIn();
   main = new BridgeMainSide();
 });
 
@@ -137,7 +143,7 @@ describe("OmbrelDesktop", () => {
     const { desktop } = await openBridgePage();
     main.answer(key as never, () => ({ answeredBy: key }) as never);
     await expect(call(desktop)).resolves.toEqual({ answeredBy: key });
-    expect(main.heard.map(({ key: heardKey, args: heardArgs }) => [heardKey, heardArgs])).toEqual([[key, args]]);
+    expect(main.heard.filter((message) => message.key === key).map(({ args: heardArgs }) => heardArgs)).toEqual([args]);
 
     main.answer(key as never, () => {
       throw new Error(`The ${key} handler refused.`);
@@ -151,7 +157,6 @@ describe("OmbrelDesktop", () => {
     ["reportNetworkStatus, as a boolean", (d: OmbrelDesktop) => d.app.reportNetworkStatus(0), "appNetworkStatus", [{ online: false }]],
   ] as const)("%s sends its one-way message and answers nothing", async (_name, call, key, args) => {
     const { desktop } = await openBridgePage();
-    main.hear(key);
     expect(call(desktop)).toBeUndefined();
     await flush();
     expect(main.argsOf(key)).toEqual([args]);
@@ -213,7 +218,6 @@ describe("OmbrelDesktop", () => {
 describe("notification clicks", () => {
   it("subscribe the page with the first callback and give up with the last; a second unsubscribe does nothing", async () => {
     const { desktop } = await openBridgePage();
-    main.hear("notificationsSubscription");
     const stopFirst = desktop.notifications.onClick(() => undefined);
     const stopSecond = desktop.notifications.onClick(() => undefined);
     await flush();
@@ -236,7 +240,7 @@ describe("network media downloads", () => {
   /** The download handler answers when the test says; progress goes to the page meanwhile. */
   function answerDownloads() {
     const pending = new Map<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-    main.answer("filesNetworkMediaDownload", (_event, request) => new Promise((resolve, reject) => pending.set(request.downloadId, { resolve, reject })) as never);
+    main.answer("filesNetworkMediaDownload", (_event, request) => new Promise((resolve, reject) => pending.set(request.downloadId!, { resolve, reject })) as never);
     return pending;
   }
 
@@ -282,22 +286,9 @@ describe("network media downloads", () => {
 });
 
 describe("the recording's gates", () => {
-  /** A native recording (on macOS) against the stand-in, its session open in the store. */
-  async function recordNatively() {
-    host.setPlatform("darwin");
-    answerStoreRequests(main);
-    const native = new NativeCaptureStandIn(main);
-    const page = await openBridgePage();
-    const { sessionId } = await page.desktop.recording.start();
-    return { ...page, native, sessionId };
-  }
-
   it("send captions only for the current session", async () => {
     host.setPlatform("darwin");
-    answerStoreRequests(main);
-    new NativeCaptureStandIn(main);
     const { desktop } = await openBridgePage();
-    main.hear("recordingCaptionsUpdated");
     const captions = { mode: "original", targetLanguage: "", languages: [], languageStatus: "idle", status: "live", lines: [{ text: "hello" }] };
     desktop.recording.updateOverlayCaptions("nobody", captions);
     const { sessionId } = await desktop.recording.start();
@@ -308,19 +299,20 @@ describe("the recording's gates", () => {
   });
 
   it("pass a network restored only for the current session and never during a stop", async () => {
-    const { desktop, emit, sessionId, native } = await recordNatively();
-    await native.capturePcm(sessionId, new Uint8Array(3200));
+    host.setPlatform("darwin");
+    const { desktop, emit } = await openBridgePage();
+    const { sessionId } = await desktop.recording.start();
+    await native.capturePcm(new Uint8Array(3200));
     const restored: string[] = [];
     desktop.recording.onNetworkRestored((id) => restored.push(id));
     await emit(ipcChannels.recordingNetworkRestored, "another");
     await emit(ipcChannels.recordingNetworkRestored, sessionId);
     expect(restored).toEqual([sessionId]);
 
-    let releaseStop!: () => void;
-    main.answer("recordingSystemAudioStop", () => new Promise<void>((resolve) => (releaseStop = resolve)));
+    const held = main.hold("recordingSystemAudioStop");
     const stopping = desktop.recording.stop(sessionId);
     await emit(ipcChannels.recordingNetworkRestored, sessionId);
-    releaseStop();
+    held.release();
     await stopping;
     expect(restored).toEqual([sessionId]);
   });
@@ -358,8 +350,7 @@ describe("the bridge's texts", () => {
     ["the locale cookie among others", ["theme=dark", "NEXT_LOCALE=cn"], "cn"],
   ] as const)("follow %s", async (_name, cookies, locale) => {
     host.setPlatform("linux");
-    answerStoreRequests(main);
-    const { desktop } = await openBridgePage("https://ombrel.com/home", [...cookies]);
+    const { desktop } = await openBridgePage([...cookies]);
     // The host's page has no microphone capture: the start fails with the bridge's own text.
     await expect(desktop.recording.start()).rejects.toThrow(t(locale, "error.microphoneUnavailable"));
     expect(desktop.recording.getState()).toEqual({ status: "error", message: t(locale, "error.microphoneUnavailable") });
@@ -367,32 +358,24 @@ describe("the bridge's texts", () => {
 });
 
 describe("openExternal", () => {
-  function answerOpenExternal() {
-    main.answer("appOpenExternal", async (_event, url) => {
-      await shell.openExternal(validateOpenExternalUrl(url));
-    });
-  }
-
   it.each([
     ["a web address, in its normalised form", "https://ombrel.com/a b?x=1", "https://ombrel.com/a%20b?x=1"],
     ["a plain web address", "http://ombrel.com", "http://ombrel.com/"],
     ["a mail address", "mailto:help@ombrel.com", "mailto:help@ombrel.com"],
   ])("opens %s", async (_name, url, opened) => {
     const { desktop } = await openBridgePage();
-    answerOpenExternal();
     await desktop.app.openExternal(url);
     expect((shell as unknown as { opened: string[] }).opened).toEqual([opened]);
   });
 
   it.each([
-    ["a file address", "file:///etc/passwd", "Only web and mailto addresses can be opened."],
-    ["an address of the desktop's own scheme", "ombrel://login?token=x", "Only web and mailto addresses can be opened."],
-    ["a script address", "javascript:alert(1)", "Only web and mailto addresses can be opened."],
+    ["a file address", "file:///etc/passwd", OPEN_EXTERNAL_SCHEME_MESSAGE],
+    ["an address of the desktop's own scheme", "ombrel://login?token=x", OPEN_EXTERNAL_SCHEME_MESSAGE],
+    ["a script address", "javascript:alert(1)", OPEN_EXTERNAL_SCHEME_MESSAGE],
     ["a text that is no address", "not an address", "Invalid URL"],
     ["a number", 42, "URL must be a string."],
   ])("refuses %s", async (_name, url, message) => {
     const { desktop } = await openBridgePage();
-    answerOpenExternal();
     await expect(desktop.app.openExternal(url as string)).rejects.toThrow(message);
     expect((shell as unknown as { opened: string[] }).opened).toEqual([]);
   });
@@ -407,6 +390,7 @@ interface DesktopEvents {
 
 describe("OmbrelDesktopEvents of the main bridge", () => {
   it("hands each event's payload alone to its subscribers until they unsubscribe", async () => {
+    host.makeReady();
     const window = new BrowserWindow({ webPreferences: { preload: host.bridgeFile("index") } });
     await window.loadURL("data:text/html,<p>shell</p>");
     const events = (host.pageOf(window.webContents).window as unknown as { OmbrelDesktopEvents: DesktopEvents }).OmbrelDesktopEvents;

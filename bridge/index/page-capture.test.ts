@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { matchLoop, readWavSamples, resample } from "../../test/audio-match";
-import { answerStoreRequests, BridgeMainSide, NativeCaptureStandIn } from "../../test/bridge-main-side";
+import { BridgeMainSide, NativeCaptureStandIn, useNativeCaptureStandIn } from "../../test/bridge-main-side";
 import { quietConsole, resetMainProcess, until } from "../../test/main-process";
 import {
   heardPcm,
@@ -18,7 +18,6 @@ import {
 import { skipWithoutTool } from "../../test/tools";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
 import { pcmFilePath, sessionDir } from "../../main/recording/session-files";
-import { checkpointAppend } from "../../main/recording/recording-session-store";
 import type { RecordingStateMessage } from "../../shared/desktop-api";
 import { t } from "../../shared/i18n";
 
@@ -37,10 +36,16 @@ beforeAll(() => {
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
+  native = useNativeCaptureStandIn();
   main = new BridgeMainSide();
-  answerStoreRequests(main);
-  native = new NativeCaptureStandIn(main);
 });
+
+/** The application with the fixture web application in Chromium, its requests written down. */
+async function start(platform: NodeJS.Platform) {
+  const started = await startWebApplicationInChromium(platform);
+  main.listen();
+  return started;
+}
 
 const PCM_BYTES_PER_SECOND = 32000;
 const BLOCK_BYTES = 2048;
@@ -92,7 +97,7 @@ function expectToneAlone(pcm: Uint8Array): void {
 
 describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
   it("records the microphone alone by default where there is no native capture, one append a second, then flushes and finalizes once", async () => {
-    const { page, errors } = await startWebApplicationInChromium("linux");
+    const { page, errors } = await start("linux");
     await watchPageMedia(page);
     const started = await webApplication<{ sessionId: string; mimeType: string }>(page, "start");
     expect(started.mimeType).toBe("audio/webm;codecs=opus");
@@ -126,7 +131,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     ["system audio alone", "system", expectToneAlone],
   ] as const)("on Windows, where native capture fails, records %s in the page in the same session", async (_name, source, expectAudio) => {
     native.startFailure = new Error(NATIVE_FAILURE);
-    const { page, errors } = await startWebApplicationInChromium("win32");
+    const { page, errors } = await start("win32");
     await watchPageMedia(page);
     const started = await webApplication<{ sessionId: string }>(page, "start", { source });
     expect(main.argsOf("recordingSystemAudioStart")).toEqual([[started.sessionId, source, "default"]]);
@@ -145,7 +150,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
 
   it("on Windows with a chosen microphone fails where native capture fails, and discards the session", async () => {
     native.startFailure = new Error(NATIVE_FAILURE);
-    const { page } = await startWebApplicationInChromium("win32");
+    const { page } = await start("win32");
     await watchPageMedia(page);
     await expect(webApplication(page, "start", { source: "mixed", inputDeviceId: "usb-1" })).rejects.toThrow(NATIVE_FAILURE);
     const [[request]] = main.argsOf("recordingCheckpointStart") as [[{ sessionId: string }]];
@@ -163,7 +168,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     ["a display capture without audio after the microphone opened", "video-only", "error.systemAudioUnsupported", "mixed"],
   ] as const)("fails the start on %s with its text, leaves no track running and discards the session", async (_name, display, key, source) => {
     native.startFailure = new Error(NATIVE_FAILURE);
-    const { page } = await startWebApplicationInChromium("win32");
+    const { page } = await start("win32");
     await watchPageMedia(page, display);
     await expect(webApplication(page, "start", { source })).rejects.toThrow(t("tw", key));
     expect(await webApplication(page, "state")).toEqual({ status: "error", message: t("tw", key) });
@@ -174,7 +179,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
   });
 
   it("switches while paused: the new recorder stays paused and the graph suspended, and the session goes on", async () => {
-    const { page } = await startWebApplicationInChromium("linux");
+    const { page } = await start("linux");
     await watchPageMedia(page);
     const started = await webApplication<{ sessionId: string; startedAt: number }>(page, "start");
     await recordFor(page, 1);
@@ -199,7 +204,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
   });
 
   it("reports a stopped microphone once as unavailable and its reopening once as available, and records on", async () => {
-    const { page } = await startWebApplicationInChromium("linux");
+    const { page } = await start("linux");
     await watchPageMedia(page);
     const started = await webApplication<{ sessionId: string }>(page, "start", { source: "microphone" });
     await recordFor(page, 1);
@@ -221,8 +226,10 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
   });
 
   it("keeps the order of capture in the store when an append fails and when one outlasts the next flush", async () => {
+    const { page } = await start("linux");
+    const append = main.handlerOf("recordingCheckpointAppend");
     let appendCount = 0;
-    main.answer("recordingCheckpointAppend", async (_event, sessionId, pcm) => {
+    main.answer("recordingCheckpointAppend", async (event, ...args) => {
       appendCount += 1;
       if (appendCount === 2) throw new Error("The disk is busy.");
       if (appendCount === 3) {
@@ -230,9 +237,8 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
         await new Promise((resolve) => setTimeout(resolve, 1500));
         throw new Error("The disk is busy.");
       }
-      await checkpointAppend(sessionId, new Uint8Array(pcm));
+      await append(event, ...args);
     });
-    const { page } = await startWebApplicationInChromium("linux");
     const started = await webApplication<{ sessionId: string }>(page, "start");
     await recordFor(page, 5);
     await webApplication(page, "stop");

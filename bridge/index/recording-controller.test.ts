@@ -1,14 +1,15 @@
-import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
-import { answerStoreRequests, BridgeMainSide, NativeCaptureStandIn } from "../../test/bridge-main-side";
+import { BridgeMainSide, NativeCaptureStandIn, STAND_IN_STARTED_AT, useNativeCaptureStandIn } from "../../test/bridge-main-side";
 import { flush, quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { startWithWebApplication } from "../../test/page-capture";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
 import { ipcChannels, type OmbrelDesktop, type RecordingStateMessage } from "../../shared/desktop-api";
 import { NO_MATCHING_SESSION_MESSAGE, START_RUNNING_MESSAGE, STOP_RUNNING_MESSAGE, STOPPING_MESSAGE } from "./recording-controller";
 
-// The controller in native mode, in a page of the host with the built bridge, against the session
-// store and a stand-in of the main process's native capture.
+// The controller in native mode, in the web application's view of the host with the built
+// bridge, against the main process's own handlers and session store; native capture is a
+// stand-in of the platform's recorder.
 
 let main: BridgeMainSide;
 let native: NativeCaptureStandIn;
@@ -16,23 +17,19 @@ let native: NativeCaptureStandIn;
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
+  native = useNativeCaptureStandIn();
   main = new BridgeMainSide();
-  answerStoreRequests(main);
-  native = new NativeCaptureStandIn(main);
 });
 
 async function openPage(platform: NodeJS.Platform = "darwin") {
-  host.setPlatform(platform);
-  host.routeLoads(() => ({ kind: "ok", html: "<p>web</p>" }));
-  const window = new BrowserWindow({ webPreferences: { preload: host.bridgeFile("index") } });
-  await window.loadURL("https://ombrel.com/home");
-  const desktop = (host.pageOf(window.webContents).window as unknown as { OmbrelDesktop: OmbrelDesktop }).OmbrelDesktop;
+  const contents = await startWithWebApplication(platform, "<p>web</p>");
+  main.listen();
+  const desktop = (host.pageOf(contents).window as unknown as { OmbrelDesktop: OmbrelDesktop }).OmbrelDesktop;
   return {
-    window,
     desktop,
     recording: desktop.recording,
     async emit(channel: string, ...args: unknown[]) {
-      window.webContents.send(channel, ...args);
+      contents.send(channel, ...args);
       await flush();
     },
   };
@@ -48,10 +45,10 @@ describe("starting natively", () => {
   ] as const)("on %s records the %s source from the default device when no options are given", async (platform, source) => {
     const { recording } = await openPage(platform);
     const started = await recording.start();
-    expect(started).toEqual({ sessionId: expect.stringMatching(/^[A-Za-z0-9-]+$/), startedAt: 1_700_000_000_000, mimeType: "audio/wav" });
+    expect(started).toEqual({ sessionId: expect.stringMatching(/^[A-Za-z0-9-]+$/), startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav" });
     expect(main.argsOf("recordingCheckpointStart")).toEqual([[{ sessionId: started.sessionId, source, startedAt: expect.any(Number) }]]);
     expect(main.argsOf("recordingSystemAudioStart")).toEqual([[started.sessionId, source, "default"]]);
-    expect(recording.getState()).toEqual({ status: "recording", sessionId: started.sessionId, startedAt: 1_700_000_000_000, mimeType: "audio/wav", source });
+    expect(recording.getState()).toEqual({ status: "recording", sessionId: started.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source });
   });
 
   it("passes the chosen source, device and the session's type and provider", async () => {
@@ -158,14 +155,14 @@ describe("PCM of a native recording", () => {
       samples.fill(0);
     });
     const stopSecond = recording.onPCMData((chunk) => second.push(new Int16Array(chunk)));
-    await native.capturePcm(sessionId, pcm(1, -2, 3));
+    await native.capturePcm(pcm(1, -2, 3));
     await flush();
     await recording.pause(sessionId);
-    await native.capturePcm(sessionId, pcm(9, 9));
+    await native.capturePcm(pcm(9, 9));
     await flush();
     await recording.resume(sessionId);
     stopSecond();
-    await native.capturePcm(sessionId, pcm(4));
+    await native.capturePcm(pcm(4));
     await flush();
     expect(first.map((chunk) => Array.from(chunk))).toEqual([[1, -2, 3], [4]]);
     expect(second.map((chunk) => Array.from(chunk))).toEqual([[1, -2, 3]]);
@@ -188,7 +185,7 @@ describe("stop and discard", () => {
   it("two stops share one outcome; during the stop pause does nothing and start, switch and discard fail", async () => {
     const { recording } = await openPage();
     const { sessionId } = await recording.start();
-    await native.capturePcm(sessionId, new Uint8Array(32_000));
+    await native.capturePcm(new Uint8Array(32_000));
     const held = main.hold("recordingSystemAudioStop");
     const first = recording.stop(sessionId);
     const second = recording.stop(sessionId);
@@ -223,7 +220,7 @@ describe("stop and discard", () => {
   it("discards the running session: capture stopped, session gone, state idle", async () => {
     const { recording } = await openPage();
     const { sessionId } = await recording.start();
-    await native.capturePcm(sessionId, new Uint8Array(3200));
+    await native.capturePcm(new Uint8Array(3200));
     await recording.discard(sessionId);
     expect(main.argsOf("recordingSystemAudioStop")).toEqual([[sessionId]]);
     expect(main.argsOf("recordingCheckpointDiscard")).toEqual([[sessionId]]);
@@ -238,14 +235,14 @@ describe("stop and discard", () => {
     await recording.pause(discarded.sessionId);
     await recording.discard(discarded.sessionId);
     const stopped = await recording.start();
-    await native.capturePcm(stopped.sessionId, new Uint8Array(3200));
+    await native.capturePcm(new Uint8Array(3200));
     await recording.stop(stopped.sessionId);
     await flush();
     expect(states()).toEqual([
-      { status: "recording", sessionId: discarded.sessionId, startedAt: 1_700_000_000_000, mimeType: "audio/wav", source: "mixed" },
-      { status: "paused", sessionId: discarded.sessionId, startedAt: 1_700_000_000_000, mimeType: "audio/wav", source: "mixed" },
+      { status: "recording", sessionId: discarded.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source: "mixed" },
+      { status: "paused", sessionId: discarded.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source: "mixed" },
       { status: "idle" },
-      { status: "recording", sessionId: stopped.sessionId, startedAt: 1_700_000_000_000, mimeType: "audio/wav", source: "mixed" },
+      { status: "recording", sessionId: stopped.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source: "mixed" },
       { status: "idle", completedSessionId: stopped.sessionId },
     ]);
   });

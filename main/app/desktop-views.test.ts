@@ -1,7 +1,7 @@
 import { app, WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { communicationAnswering, flush, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
+import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { closeSettingsPage } from "../settings/settings-services";
 import { noCommunicationWindow } from "./absent-services";
@@ -45,15 +45,7 @@ async function loadedView(url: string): Promise<WebContentsView> {
   return view;
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 describe("the web application's view", () => {
   it("runs with the main bridge in the persistent session, isolated and unthrottled", () => {
@@ -88,12 +80,13 @@ describe("showDesktopPage", () => {
     await startApp();
   });
 
-  it("leaves the page as it is when its view does not exist or is gone", () => {
+  it("leaves the page as it is when its view does not exist or is gone", async () => {
     showDesktopPage("settings");
     showDesktopPage("communication");
     expect(appState.desktopPage).toBe("web");
     const gone = new WebContentsView();
     gone.webContents.close();
+    await host.settleTasks();
     appState.communicationView = gone;
     showDesktopPage("communication");
     expect(appState.desktopPage).toBe("web");
@@ -119,6 +112,7 @@ describe("showDesktopPage", () => {
       [true, "tray"],
     ]);
     expect(appState.settingsView).toBeNull();
+    await host.settleTasks();
     expect(settings.webContents.isDestroyed()).toBe(true);
 
     showDesktopPage("web");
@@ -265,6 +259,7 @@ describe("the tray's actions", () => {
     let confirmedFirst = false;
     app.prependOnceListener("before-quit", () => (confirmedFirst = appState.shouldQuit));
     actions.quit();
+    await host.settleTasks();
     expect(confirmedFirst).toBe(true);
     expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" });
   });

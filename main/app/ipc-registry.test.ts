@@ -3,7 +3,14 @@ import { host } from "../../test/electron";
 import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
 import { arg, checkArguments, type ArgSpec } from "./ipc-arguments";
-import { handleOneWay, handleRequest, INVALID_ARGUMENTS_MESSAGE, pageScope, SENDER_REFUSED_MESSAGE } from "./ipc-registry";
+import {
+  handleOneWay,
+  handleRequest,
+  INVALID_ARGUMENTS_MESSAGE,
+  pageScope,
+  SENDER_REFUSED_MESSAGE,
+  type RequestHandler,
+} from "./ipc-registry";
 import { eitherOf, isEmbeddedWebMainFrame, shellMainFrame } from "./ipc-senders";
 import { appState } from "./state";
 
@@ -22,38 +29,40 @@ afterEach(async () => {
 
 const shell = () => host.contents(mainWindow().webContents).mainFrame;
 const web = () => host.contents(appState.webView!.webContents).mainFrame;
-const PREFIX = "Error invoking remote method 'recording-overlay:get-bounds': Error: ";
+const PREFIX = "Error invoking remote method 'app:go-home': Error: ";
+/** The registry's own behaviour, whatever the key's row carries: any answer is handed back. */
+const anyAnswer = (handler: (...args: never[]) => unknown) => handler as unknown as RequestHandler<"appGoHome">;
 
 describe("requests", () => {
   it("answer only the senders of their rule, and the work never runs for another", async () => {
     const work = vi.fn(() => "done");
-    handleRequest("recordingOverlayGetBounds", { sender: shellMainFrame, args: [] }, work);
-    await expect(host.invokeFrom(shell(), ipcChannels.recordingOverlayGetBounds)).resolves.toBe("done");
-    await expect(host.invokeFrom(shell().addChild("https://ombrel.com/frame"), ipcChannels.recordingOverlayGetBounds)).rejects.toThrow(
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(work));
+    await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).resolves.toBe("done");
+    await expect(host.invokeFrom(shell().addChild("https://ombrel.com/frame"), ipcChannels.appGoHome)).rejects.toThrow(
       PREFIX + SENDER_REFUSED_MESSAGE,
     );
-    await expect(host.invokeFrom(web(), ipcChannels.recordingOverlayGetBounds)).rejects.toThrow(PREFIX + SENDER_REFUSED_MESSAGE);
+    await expect(host.invokeFrom(web(), ipcChannels.appGoHome)).rejects.toThrow(PREFIX + SENDER_REFUSED_MESSAGE);
     expect(work).toHaveBeenCalledTimes(1);
   });
 
   it("refuse with the handler's own texts, before any work, and hand on only the declared fields", async () => {
     const work = vi.fn((_event: unknown, request: unknown) => request);
     handleRequest(
-      "recordingOverlayGetBounds",
+      "appGoHome",
       {
         sender: eitherOf(shellMainFrame, isEmbeddedWebMainFrame),
         args: [arg.record({ sessionId: arg.sessionId(), title: arg.optional(arg.text({ maxLength: 8 })) })],
         refused: "设置入口请求来源无效。",
         invalid: "Invalid checkpoint session id.",
       },
-      work,
+      anyAnswer(work),
     );
     const hostile = JSON.parse('{"sessionId":"abc","__proto__":{"polluted":true},"constructor":1,"extra":2}') as unknown;
-    await expect(host.invokeFrom(web(), ipcChannels.recordingOverlayGetBounds, hostile)).resolves.toEqual({ sessionId: "abc" });
-    await expect(host.invokeFrom(web(), ipcChannels.recordingOverlayGetBounds, { sessionId: "..", title: "x" })).rejects.toThrow(
+    await expect(host.invokeFrom(web(), ipcChannels.appGoHome, hostile)).resolves.toEqual({ sessionId: "abc" });
+    await expect(host.invokeFrom(web(), ipcChannels.appGoHome, { sessionId: "..", title: "x" })).rejects.toThrow(
       PREFIX + "Invalid checkpoint session id.",
     );
-    await expect(host.invokeFrom(web().addChild("https://ombrel.com/x"), ipcChannels.recordingOverlayGetBounds, { sessionId: "abc" })).rejects.toThrow(
+    await expect(host.invokeFrom(web().addChild("https://ombrel.com/x"), ipcChannels.appGoHome, { sessionId: "abc" })).rejects.toThrow(
       PREFIX + "设置入口请求来源无效。",
     );
     expect(work).toHaveBeenCalledTimes(1);
@@ -61,20 +70,20 @@ describe("requests", () => {
   });
 
   it("replace the earlier handler when registered again, in ipcMain and in a page's own scope", async () => {
-    handleRequest("recordingOverlayGetBounds", { sender: shellMainFrame, args: [] }, () => "first");
-    handleRequest("recordingOverlayGetBounds", { sender: shellMainFrame, args: [] }, () => "second");
-    await expect(host.invokeFrom(shell(), ipcChannels.recordingOverlayGetBounds)).resolves.toBe("second");
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "first"));
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "second"));
+    await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).resolves.toBe("second");
     const scope = pageScope(mainWindow().webContents);
-    handleRequest("recordingOverlayGetBounds", { sender: shellMainFrame, args: [] }, () => "page", scope);
-    handleRequest("recordingOverlayGetBounds", { sender: shellMainFrame, args: [] }, () => "page again", scope);
-    await expect(host.invokeFrom(shell(), ipcChannels.recordingOverlayGetBounds)).resolves.toBe("page again");
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "page"), scope);
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "page again"), scope);
+    await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).resolves.toBe("page again");
   });
 
   it("reach the page as the handler's own failure", async () => {
-    handleRequest("recordingOverlayGetBounds", { sender: shellMainFrame, args: [] }, async () => {
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, async () => {
       throw new Error("The home could not be loaded.");
     });
-    await expect(host.invokeFrom(shell(), ipcChannels.recordingOverlayGetBounds)).rejects.toThrow(PREFIX + "The home could not be loaded.");
+    await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).rejects.toThrow(PREFIX + "The home could not be loaded.");
   });
 });
 

@@ -31,6 +31,7 @@ import {
   WINDOWS_SHELL_HEADER_HEIGHT,
   WINDOWS_TITLE_BAR_OVERLAY_HEIGHT,
 } from "./state";
+import { confineOwnPage } from "./own-pages";
 import { sendToPage } from "./page-events";
 import { services } from "./services";
 import { runFinalPass } from "./shutdown";
@@ -54,9 +55,13 @@ export function bridgeScriptPath(name: string): string {
   return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
 }
 
-export function getIconPath(): string {
-  const file = process.platform === "win32" ? "icon.ico" : "icon.png";
+/** A file of the application's resources: installed beside a packaged build, in the project folder otherwise. */
+export function resourcePath(file: string): string {
   return app.isPackaged ? join(process.resourcesPath, file) : join(app.getAppPath(), "resources", file);
+}
+
+export function getIconPath(): string {
+  return resourcePath(process.platform === "win32" ? "icon.ico" : "icon.png");
 }
 
 /** A function that runs the action once, `delayMs` after its last call. */
@@ -313,6 +318,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   const locale = await initializeLocalePreference();
   const preferences = await readDesktopPreferences();
   const window = new BrowserWindow(mainWindowOptions(initialMainWindowBounds(preferences.mainWindowBounds)));
+  confineOwnPage(window.webContents);
   appState.mainWindow = window;
   appState.desktopPage = "web";
   appState.embeddedWebHasVisiblePage = false;

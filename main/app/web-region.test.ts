@@ -28,6 +28,7 @@ import {
 import { WEB_ENVS } from "./web-settings";
 
 beforeEach(() => {
+  host.makeReady();
   resetMainProcess();
 });
 

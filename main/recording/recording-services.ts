@@ -1,15 +1,46 @@
 // What the desktop core calls in meeting recording: platform information, the active native
-// recorder, the process-wide power block, the recording's network monitor, and the recording's
-// part in the start and the end of the process. Platform information and the power block are
-// complete here and the session store's steps are its own; native capture and the network monitor
-// are not in this build yet, and what stands in for them says so: there is no active capture, so
-// there is nothing to stop.
-import { app, powerSaveBlocker } from "electron";
+// recorder, the input devices, the recording permissions, the process-wide power block, the
+// recording's network monitor, and the recording's part in the start and the end of the process.
+// Platform information and the power block are complete here and the session store's steps are
+// its own; native capture, the permission prompts and the network monitor are not in this build
+// yet, and what stands in for them (native-stand-ins.ts) says so: no capture starts, so there is
+// nothing to stop.
+import { app, powerSaveBlocker, type BrowserWindow } from "electron";
 import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
-import type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
+import type {
+  MediaAccessStatus,
+  PlatformId,
+  PlatformInfo,
+  PrivacyAppInfo,
+  RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionResult,
+  RecordingSource,
+} from "../../shared/desktop-api";
+import {
+  absentNativeRecorder,
+  getMediaAccessStatus,
+  getPrivacyAppInfo,
+  listRecordingInputs,
+  nativeInputDeviceId,
+  RecordingPermissions,
+  type ActiveRecorder,
+  type Translate,
+} from "./native-stand-ins";
 import { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit, sweepSessionTemporaries } from "./recording-session-store";
 
-export type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
+export type {
+  MediaAccessStatus,
+  NativeCaptureResult,
+  PlatformId,
+  PlatformInfo,
+  PrivacyAppInfo,
+  RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionResult,
+  RecordingSource,
+} from "../../shared/desktop-api";
+export type { ActiveRecorder, MicrophoneStatusCallback, Translate } from "./native-stand-ins";
 
 export function getPlatform(platform: NodeJS.Platform = process.platform): PlatformId {
   switch (platform) {
@@ -38,12 +69,6 @@ export function buildPlatformInfo(): PlatformInfo {
   };
 }
 
-/** The part of the native recorder (`RecordingInputRecovery`) that quitting uses. */
-export interface ActiveRecorder {
-  /** Closes the capture of that session, if it is the active one; resolves when done. */
-  stop(sessionId: string): Promise<void>;
-}
-
 /** The network monitor of a recording (`recordingNetwork`). */
 export interface RecordingNetworkMonitor {
   /** The session it follows, or none. */
@@ -55,7 +80,21 @@ export interface RecordingNetworkMonitor {
 /** What the rest of the process uses of meeting recording. */
 export interface RecordingServices extends LifecycleMember {
   buildPlatformInfo(): PlatformInfo;
+  /** The one front of native capture (`RecordingInputRecovery`). */
   getActiveRecorder(): ActiveRecorder;
+  /** A page's input device id: absent stays absent, "" is the default device; fails for anything else that is no id. */
+  nativeInputDeviceId(value: unknown): string | undefined;
+  /** The input devices that the capture helper lists; fails as the listing fails. */
+  listRecordingInputs(): Promise<RecordingInputDevice[]>;
+  getPrivacyAppInfo(): PrivacyAppInfo;
+  getMediaAccessStatus(type: "microphone" | "screen"): MediaAccessStatus;
+  /** The microphone source when none is given. */
+  buildRecordingPermissionCheck(source?: RecordingSource): RecordingPermissionCheck;
+  ensureRecordingPermissions(source?: RecordingSource): Promise<RecordingPermissionResult>;
+  openScreenCapturePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void>;
+  openMicrophonePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void>;
+  /** An input device, then the permissions, prompting for what is missing (at most twice). */
+  ensureRecordingReadyWithPrompt(window: BrowserWindow, source: RecordingSource, t: Translate): Promise<RecordingPermissionResult>;
   /**
    * A hold of one recording session on the process-wide block against suspending the
    * application; the block lasts while any session holds it. Holding twice is one hold.
@@ -82,11 +121,6 @@ const sessionStoreSteps: SessionStoreSteps = { sweepSessionTemporaries, checkpoi
 /** How long a recording's stop and deferral may hold up the exit. */
 export const RECORDING_STOP_BOUND_MS = 5000;
 
-/** No native capture runs in this build, so stopping any session has nothing to close. */
-const noNativeCapture: ActiveRecorder = {
-  async stop() {},
-};
-
 /**
  * Remembers which session it follows; the probing itself belongs to the recording subsystem and
  * is not in this build.
@@ -105,6 +139,7 @@ class DesktopRecording implements RecordingServices {
   readonly recordingNetwork: RecordingNetworkMonitor = new FollowedSessionOnly();
   private powerBlockId: number | null = null;
   private readonly powerHolds = new Set<string>();
+  private readonly permissions = new RecordingPermissions(() => getPlatform());
 
   constructor(private readonly store: SessionStoreSteps) {}
 
@@ -113,7 +148,43 @@ class DesktopRecording implements RecordingServices {
   }
 
   getActiveRecorder(): ActiveRecorder {
-    return noNativeCapture;
+    return absentNativeRecorder;
+  }
+
+  nativeInputDeviceId(value: unknown): string | undefined {
+    return nativeInputDeviceId(value);
+  }
+
+  listRecordingInputs(): Promise<RecordingInputDevice[]> {
+    return listRecordingInputs();
+  }
+
+  getPrivacyAppInfo(): PrivacyAppInfo {
+    return getPrivacyAppInfo();
+  }
+
+  getMediaAccessStatus(type: "microphone" | "screen"): MediaAccessStatus {
+    return getMediaAccessStatus(type);
+  }
+
+  buildRecordingPermissionCheck(source?: RecordingSource): RecordingPermissionCheck {
+    return this.permissions.buildRecordingPermissionCheck(source);
+  }
+
+  ensureRecordingPermissions(source?: RecordingSource): Promise<RecordingPermissionResult> {
+    return this.permissions.ensureRecordingPermissions(source);
+  }
+
+  openScreenCapturePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void> {
+    return this.permissions.openScreenCapturePermissionPrompt(window, t);
+  }
+
+  openMicrophonePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void> {
+    return this.permissions.openMicrophonePermissionPrompt(window, t);
+  }
+
+  ensureRecordingReadyWithPrompt(window: BrowserWindow, source: RecordingSource, t: Translate): Promise<RecordingPermissionResult> {
+    return this.permissions.ensureRecordingReadyWithPrompt(window, source, t);
   }
 
   acquireRecordingPowerBlock(sessionId: string): void {

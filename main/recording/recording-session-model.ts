@@ -1,14 +1,14 @@
 // The records and fixed values of the recording session store.
+import type { RecordingSource } from "../../shared/desktop-api/recording";
 
-// The records that pages receive are shared with the bridge.
+// The records that pages receive are shared with the bridges.
 export type {
   CheckpointAudioResult,
   CheckpointStartRequest,
   LocalRecording,
   RecordingSource,
   RecoverableRecordingSession,
-} from "../../shared/desktop-api/recording-records";
-import type { RecordingSource } from "../../shared/desktop-api/recording-records";
+} from "../../shared/desktop-api/recording";
 
 export const RECORDING_SOURCES: readonly RecordingSource[] = ["microphone", "system", "mixed"];
 

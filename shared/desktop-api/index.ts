@@ -1,6 +1,7 @@
 // The message keys shared by the main process and the bridges, and what each carries.
 export { ipcChannels, type IpcChannel, type IpcChannelKey } from "./ipc-channels";
 export type {
+  DesktopNotificationRequest,
   DesktopPage,
   EmbeddedWebFailure,
   EmbeddedWebLoadingState,
@@ -12,6 +13,9 @@ export type {
   IpcOneWayMessages,
   IpcRequestKey,
   IpcRequests,
+  NotificationAction,
+  NotificationActionValue,
+  NotificationClick,
   OneWayArgs,
   PlatformId,
   PlatformInfo,
@@ -22,11 +26,61 @@ export type {
   UpdateStatus,
   WebNavigationState,
 } from "./ipc-contract";
-export type * from "./desktop-records";
-export type * from "./recording-records";
+export type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
+export type {
+  CheckpointAudioResult,
+  CheckpointMetaPatch,
+  CheckpointStartRequest,
+  FinishLogEntry,
+  LocalRecording,
+  MediaAccessStatus,
+  MicrophonePermissionState,
+  NativeCaptureResult,
+  PrivacyAppInfo,
+  RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionOptions,
+  RecordingPermissionReason,
+  RecordingPermissionResult,
+  RecordingSource,
+  RecoverableRecordingSession,
+  SavedRecordingFile,
+  SavedRecordingRequest,
+  CaptionCommand,
+  CaptionState,
+  MeetingStartTranscriptionRequest,
+  MicrophoneProbeResult,
+  RecordingStartOptions,
+  RecordingStartResult,
+  RecordingState,
+  RecordingStateMessage,
+  RecordingStatus,
+  RecordingSwitchOptions,
+  RemoteRecordingCommand,
+} from "./recording";
 export type * from "./web-application";
-export { OPEN_EXTERNAL_NOT_A_STRING_MESSAGE, OPEN_EXTERNAL_PROTOCOL_MESSAGE, validateOpenExternalUrl } from "./open-external";
-export { DEFAULT_RECORDING_EXTENSION, extensionForMimeType } from "./media-types";
+export {
+  ALL_MEETING_PLATFORMS,
+  MEETING_PLATFORM_MODES,
+  type AppSettings,
+  type LanguageInfo,
+  type MeetingPlatform,
+  type MeetingPlatformMode,
+  type MeetingPlatformSetting,
+  type NetworkStatusReport,
+  type PickedMediaFile,
+  type ToggleSetting,
+  type WebEnvInfo,
+  type WebEnvKey,
+  type WebRegion,
+} from "./settings";
+export { extensionForMimeType } from "./media-types";
+export { validateOpenExternalUrl } from "./open-external";
 
 /** The cookie under which the desktop hands its display language to the web application. */
 export const LOCALE_COOKIE_NAME = "NEXT_LOCALE";

@@ -6,44 +6,48 @@
 // Rows typed `unknown` belong to handlers and pages still to come; the work that registers a
 // key's handler or sends its event gives the row its types.
 
-import type {
-  AppSettings,
-  DesktopNotificationRequest,
-  LanguageInfo,
-  MicrophonePermissionAnswer,
-  NetworkMediaCancelled,
-  NetworkMediaDownloadRequest,
-  NetworkMediaProgress,
-  NetworkMediaResult,
-  NetworkStatusReport,
-  NotificationClick,
-  PickedMediaFile,
-  PrivacyAppInfo,
-  RecordingPermissionCheck,
-  RecordingPermissionOptions,
-  RecordingPermissionResult,
-  ToggleSetting,
-  WebEnvInfo,
-} from "./desktop-records";
 import type { IpcChannelKey } from "./ipc-channels";
 import type {
-  CaptionCommand,
-  CaptionState,
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
+import type {
   CheckpointAudioResult,
   CheckpointMetaPatch,
   CheckpointStartRequest,
   FinishLogEntry,
   LocalRecording,
-  MeetingStartTranscriptionRequest,
+  MicrophonePermissionState,
   NativeCaptureResult,
+  PrivacyAppInfo,
   RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionOptions,
+  RecordingPermissionResult,
   RecordingSource,
-  RecordingStateMessage,
   RecoverableRecordingSession,
+  RecordingStateMessage,
   RemoteRecordingCommand,
+  CaptionCommand,
+  CaptionState,
+  MeetingStartTranscriptionRequest,
   SavedRecordingFile,
   SavedRecordingRequest,
-} from "./recording-records";
+} from "./recording";
+import type {
+  AppSettings,
+  LanguageInfo,
+  MeetingPlatform,
+  MeetingPlatformMode,
+  NetworkStatusReport,
+  PickedMediaFile,
+  ToggleSetting,
+  WebEnvInfo,
+  WebEnvKey,
+  WebRegion,
+} from "./settings";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -94,6 +98,33 @@ export interface UpdateStatus {
   error?: string;
 }
 
+/** A value of a notification's action: a flat value, never a list or a record. */
+export type NotificationActionValue = string | number | boolean | null;
+
+/** What a click on a web application's notification hands back; `type` (not blank) names what to do. */
+export interface NotificationAction {
+  type: string;
+  [name: string]: NotificationActionValue;
+}
+
+/** A system notification that the web application asks for. */
+export interface DesktopNotificationRequest {
+  /** The web application's id of the notification; it comes back with the click. */
+  id: string;
+  title: string;
+  body: string;
+  /** Only a notification with an action reports its click. */
+  action?: NotificationAction;
+  /** Nothing is shown while the web application is in the foreground. */
+  suppressWhenForeground?: boolean;
+}
+
+/** A click on a web application's notification, as its page hears it. */
+export interface NotificationClick {
+  id: string;
+  action: NotificationAction;
+}
+
 /** What the web application hears when the desktop starts its recording flow. */
 export interface RecordingFlowRequest {
   platform: "desktop";
@@ -109,7 +140,7 @@ interface Request<Args extends unknown[], Answer> {
 type Untyped = Request<unknown[], unknown>;
 
 export interface IpcRequests {
-  recordingCheckpointStart: Request<[request: CheckpointStartRequest], void>;
+  recordingCheckpointStart: Request<[request?: CheckpointStartRequest], void>;
   recordingCheckpointAppend: Request<[sessionId: string, pcm: ArrayBuffer], void>;
   recordingCheckpointPause: Request<[sessionId: string], void>;
   recordingCheckpointResume: Request<[sessionId: string], void>;
@@ -117,18 +148,20 @@ export interface IpcRequests {
   recordingCheckpointCommitM4a: Request<[sessionId: string, m4a: ArrayBuffer], CheckpointAudioResult>;
   recordingCheckpointReadAudioResult: Request<[sessionId: string], CheckpointAudioResult>;
   recordingCheckpointDiscard: Request<[sessionId: string], void>;
-  recordingCheckpointUpdateMeta: Request<[sessionId: string, meta: CheckpointMetaPatch], void>;
+  recordingCheckpointUpdateMeta: Request<[sessionId: string, meta?: CheckpointMetaPatch], void>;
   recordingCheckpointListRecoverable: Request<[], RecoverableRecordingSession[]>;
   recordingCheckpointListLocal: Request<[], LocalRecording[]>;
   recordingCheckpointMarkUploaded: Request<[sessionId: string], void>;
   recordingCheckpointMarkDeferred: Request<[sessionId: string], void>;
   recordingCheckpointReadAudio: Request<[sessionId: string], Uint8Array>;
+  /** True when the audio was copied to the file the user chose, false when the user cancelled. */
   recordingCheckpointExportAudio: Request<[sessionId: string], boolean>;
-  recordingCheckpointSaveTranscript: Request<[sessionId: string, text: string], void>;
+  recordingCheckpointSaveTranscript: Request<[sessionId: string, transcript: string], void>;
   recordingCheckpointReadTranscript: Request<[sessionId: string], string | null>;
   recordingSave: Request<[request: SavedRecordingRequest], SavedRecordingFile>;
-  recordingSystemAudioStart: Request<[sessionId: string, source: RecordingSource, inputDeviceId: string], NativeCaptureResult>;
-  recordingSystemAudioSwitch: Request<[sessionId: string, source: RecordingSource, inputDeviceId: string | undefined], NativeCaptureResult>;
+  /** Any source but "microphone" and "mixed" records the system's audio alone. */
+  recordingSystemAudioStart: Request<[sessionId: string, source?: RecordingSource, inputDeviceId?: string], NativeCaptureResult>;
+  recordingSystemAudioSwitch: Request<[sessionId: string, source?: RecordingSource, inputDeviceId?: string], NativeCaptureResult>;
   recordingListInputDevices: Request<[], RecordingInputDevice[]>;
   recordingSystemAudioStop: Request<[sessionId: string], void>;
   recordingSystemAudioPause: Request<[sessionId: string], void>;
@@ -136,32 +169,34 @@ export interface IpcRequests {
   notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
   filesPickAudioVideo: Request<[], PickedMediaFile[]>;
   filesDownloadFile: Request<[url: string], void>;
-  filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest & { downloadId: string }], NetworkMediaResult | NetworkMediaCancelled>;
+  filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest], NetworkMediaDownloadResult | NetworkMediaDownloadCancelled>;
   filesNetworkMediaDownloadCancel: Request<[downloadId: string], void>;
   appGetPlatform: Request<[], PlatformInfo>;
-  appOpenExternal: Request<[url: unknown], void>;
+  appOpenExternal: Request<[url: string], void>;
   appOpenScreenCaptureSettings: Request<[], void>;
   appOpenMicrophoneSettings: Request<[], void>;
   appCheckRecordingPermissions: Request<[options?: RecordingPermissionOptions], RecordingPermissionCheck>;
   appEnsureRecordingPermissions: Request<[options?: RecordingPermissionOptions], RecordingPermissionResult>;
   appStartRecordingFlow: Request<[options?: RecordingPermissionOptions], RecordingPermissionResult>;
-  appRequestMicrophonePermission: Request<[], MicrophonePermissionAnswer>;
+  appRequestMicrophonePermission: Request<[], MicrophonePermissionState>;
   appRequestScreenCapturePermission: Request<[], void>;
   appGetPrivacyAppInfo: Request<[], PrivacyAppInfo>;
   appGetLanguage: Request<[], LanguageInfo>;
-  appSetLanguage: Request<[locale: unknown], LanguageInfo>;
+  appSetLanguage: Request<[locale: string], LanguageInfo>;
   appGetSettings: Request<[], AppSettings>;
   appOpenSettings: Request<[], void>;
   appOpenCommunicationRecorder: Request<[], void>;
-  appSetCommunicationRecorderNavigationVisible: Request<[visible: unknown], boolean | null>;
+  /** Answers whether the recorder records now, or null without a recorder. */
+  appSetCommunicationRecorderNavigationVisible: Request<[visible: boolean], boolean | null>;
+  /** Only the boolean true switches on. */
   appSetLaunchAtLogin: Request<[enabled: boolean], ToggleSetting>;
   appSetCommunicationAutoStart: Request<[enabled: boolean], ToggleSetting>;
   appSetMeetingDetectionEnabled: Request<[enabled: boolean], ToggleSetting>;
   appSetMeetingAutoRecordEnabled: Request<[enabled: boolean], ToggleSetting>;
-  appSetMeetingPlatformMode: Request<[platform: unknown, mode: unknown], AppSettings>;
+  appSetMeetingPlatformMode: Request<[platform: MeetingPlatform, mode: MeetingPlatformMode], AppSettings>;
   appGetWebEnv: Request<[], WebEnvInfo>;
-  appSetWebOrigin: Request<[origin: unknown], WebEnvInfo>;
-  appSetWebRegion: Request<[region: unknown], WebEnvInfo>;
+  appSetWebOrigin: Request<[origin: WebEnvKey], WebEnvInfo>;
+  appSetWebRegion: Request<[region: WebRegion], WebEnvInfo>;
   appReloadWeb: Request<[], void>;
   appReloadCurrentPage: Request<[], void>;
   appGoBack: Request<[], void>;
@@ -169,6 +204,7 @@ export interface IpcRequests {
   appGoHome: Request<[], void>;
   updateCheck: Request<[], UpdateStatus>;
   updateDownload: Request<[], UpdateStatus>;
+  /** The installation's answer, or the current status when nothing is installed. */
   updateInstall: Request<[], UpdateStatus | boolean>;
   recordingOverlayGetBounds: Untyped;
 }
@@ -177,7 +213,7 @@ export interface IpcOneWayMessages {
   recordingFinishLog: [entry: FinishLogEntry];
   recordingMicrophoneStatus: [sessionId: string, available: boolean];
   recordingStateChanged: [state: RecordingStateMessage];
-  notificationsSubscription: [subscribed: boolean];
+  notificationsSubscription: [listening: boolean];
   settingsClose: [];
   appNetworkStatus: [report: NetworkStatusReport];
   meetingOverlayConfirm: unknown[];
@@ -208,7 +244,7 @@ export interface IpcEvents {
   recordingNetworkRestored: string;
   recordingShowPage: void;
   notificationsClick: NotificationClick;
-  filesNetworkMediaDownloadProgress: NetworkMediaProgress;
+  filesNetworkMediaDownloadProgress: NetworkMediaDownloadProgress;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;
   webNavigationState: WebNavigationState;

@@ -1,15 +1,20 @@
-// The one check of an address that the desktop opens outside the application: only the web and
-// mail schemes, and the address as the URL parser writes it out, never the caller's own text.
+// The check of an address that a page asks the system to open outside the application. Only the
+// web and mail schemes go out: a file, a custom scheme or a script address would run something
+// on the user's machine instead of showing a page.
 
-export const OPEN_EXTERNAL_NOT_A_STRING_MESSAGE = "URL must be a string.";
-export const OPEN_EXTERNAL_PROTOCOL_MESSAGE = "Only web and mailto addresses can be opened.";
+const OPEN_EXTERNAL_SCHEMES: readonly string[] = ["http:", "https:", "mailto:"];
 
-const OPENABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
+export const OPEN_EXTERNAL_NOT_TEXT_MESSAGE = "URL must be a string.";
+export const OPEN_EXTERNAL_SCHEME_MESSAGE = "Only http, https and mailto addresses can be opened outside the application.";
 
-/** The normalised address to open; fails for a non-text, a text that is no URL, or another scheme. */
+/**
+ * The address in its normalised form, which is what is opened. Fails for a value that is not a
+ * text, with the parser's error for a text that is not an absolute address, and for any scheme
+ * but http, https and mailto.
+ */
 export function validateOpenExternalUrl(value: unknown): string {
-  if (typeof value !== "string") throw new Error(OPEN_EXTERNAL_NOT_A_STRING_MESSAGE);
+  if (typeof value !== "string") throw new TypeError(OPEN_EXTERNAL_NOT_TEXT_MESSAGE);
   const url = new URL(value);
-  if (!OPENABLE_PROTOCOLS.has(url.protocol)) throw new Error(OPEN_EXTERNAL_PROTOCOL_MESSAGE);
+  if (!OPEN_EXTERNAL_SCHEMES.includes(url.protocol)) throw new Error(OPEN_EXTERNAL_SCHEME_MESSAGE);
   return url.toString();
 }

@@ -3,45 +3,41 @@
 // builds them to these types; the web application relies on them. Every request answers a
 // promise that fails with the main process's message; a subscription answers its unsubscribe.
 import type {
-  AppSettings,
   DesktopNotificationRequest,
-  LanguageInfo,
-  MicrophonePermissionAnswer,
-  NetworkMediaCancelled,
-  NetworkMediaDownloadRequest,
-  NetworkMediaProgress,
-  NetworkMediaResult,
-  NotificationClick,
-  PickedMediaFile,
-  PrivacyAppInfo,
-  RecordingPermissionCheck,
-  RecordingPermissionOptions,
-  RecordingPermissionResult,
-  ToggleSetting,
-  WebEnvInfo,
-} from "./desktop-records";
-import type {
   DesktopPage,
   EmbeddedWebFailure,
   EmbeddedWebLoadingState,
+  NotificationClick,
   PlatformInfo,
   UpdateStatus,
   WebNavigationState,
 } from "./ipc-contract";
+import type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
 import type {
   CaptionCommand,
   CaptionState,
   CheckpointMetaPatch,
   LocalRecording,
   MeetingStartTranscriptionRequest,
+  MicrophonePermissionState,
   MicrophoneProbeResult,
+  PrivacyAppInfo,
   RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionOptions,
+  RecordingPermissionResult,
   RecordingStartOptions,
   RecordingStartResult,
   RecordingState,
   RecordingSwitchOptions,
   RecoverableRecordingSession,
-} from "./recording-records";
+} from "./recording";
+import type { AppSettings, LanguageInfo, MeetingPlatform, MeetingPlatformMode, PickedMediaFile, ToggleSetting, WebEnvInfo, WebEnvKey, WebRegion } from "./settings";
 
 export type Unsubscribe = () => void;
 
@@ -93,8 +89,8 @@ export interface DesktopFilesApi {
   pickAudioVideo(): Promise<PickedMediaFile[]>;
   downloadNetworkMedia(
     request: NetworkMediaDownloadRequest,
-    onProgress?: (progress: NetworkMediaProgress) => void,
-  ): Promise<NetworkMediaResult | NetworkMediaCancelled>;
+    onProgress?: (progress: NetworkMediaDownloadProgress) => void,
+  ): Promise<NetworkMediaDownloadResult | NetworkMediaDownloadCancelled>;
   cancelNetworkMediaDownload(downloadId: string): Promise<void>;
 }
 
@@ -106,7 +102,7 @@ export interface DesktopAppApi {
   checkRecordingPermissions(options?: RecordingPermissionOptions): Promise<RecordingPermissionCheck>;
   ensureRecordingPermissions(options?: RecordingPermissionOptions): Promise<RecordingPermissionResult>;
   startRecordingFlow(options?: RecordingPermissionOptions): Promise<RecordingPermissionResult>;
-  requestMicrophonePermission(): Promise<MicrophonePermissionAnswer>;
+  requestMicrophonePermission(): Promise<MicrophonePermissionState>;
   requestScreenCapturePermission(): Promise<void>;
   getPrivacyAppInfo(): Promise<PrivacyAppInfo>;
   getLanguage(): Promise<LanguageInfo>;
@@ -119,10 +115,10 @@ export interface DesktopAppApi {
   setLaunchAtLogin(enabled: unknown): Promise<ToggleSetting>;
   setMeetingDetectionEnabled(enabled: unknown): Promise<ToggleSetting>;
   setMeetingAutoRecordEnabled(enabled: unknown): Promise<ToggleSetting>;
-  setMeetingPlatformMode(platform: string, mode: string): Promise<AppSettings>;
+  setMeetingPlatformMode(platform: MeetingPlatform, mode: MeetingPlatformMode): Promise<AppSettings>;
   getWebEnv(): Promise<WebEnvInfo>;
-  setWebOrigin(origin: string): Promise<WebEnvInfo>;
-  setWebRegion(region: string): Promise<WebEnvInfo>;
+  setWebOrigin(origin: WebEnvKey): Promise<WebEnvInfo>;
+  setWebRegion(region: WebRegion): Promise<WebEnvInfo>;
   reloadWeb(): Promise<void>;
   reloadCurrentPage(): Promise<void>;
   goBack(): Promise<void>;

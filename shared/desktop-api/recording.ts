@@ -1,11 +1,12 @@
-// The records of meeting recording that cross between the web application's bridge and the main
-// process: the session store's records, native capture's answers, the bridge's recording state,
-// and the desktop's commands to the web application. Plain types only.
+// The records of meeting recording that pass between the web application's bridge and the main
+// process: the session store's records, native capture, the finish log, saved page recordings
+// and the recording permissions.
+import type { PlatformId } from "./ipc-contract";
 
-/** The recorded source: the microphone alone, system audio alone, or both mixed. */
+/** What a recording captures: the microphone, the system's audio, or both mixed. */
 export type RecordingSource = "microphone" | "system" | "mixed";
 
-/** What the bridge sends to open a session in the store; only `sessionId` is required by the store. */
+/** Only `sessionId` is required. */
 export interface CheckpointStartRequest {
   sessionId: string;
   source?: RecordingSource;
@@ -15,12 +16,11 @@ export interface CheckpointStartRequest {
   recordingProvider?: unknown;
 }
 
-/** The metadata a page may change of a session. */
+/** What a page may change of a session's manifest. */
 export interface CheckpointMetaPatch {
   title?: string | null;
 }
 
-/** A session's audio as the store hands it out: its M4A or WAV file and a copy of its bytes. */
 export interface CheckpointAudioResult {
   sessionId: string;
   /** The file whose bytes these are: the session's M4A or WAV. */
@@ -60,15 +60,16 @@ export interface LocalRecording {
 export interface FinishLogEntry {
   sessionId: string;
   phase: string;
-  details: string;
+  details?: string;
 }
 
-/** A recording that the page recorded itself, to be kept as a file. */
+/** A recording that the page made itself, to be kept as a file. */
 export interface SavedRecordingRequest {
   sessionId: string;
+  /** The whole recording, as one buffer. */
   bytes: ArrayBuffer;
-  mimeType: string;
   durationMs: number;
+  mimeType: string;
 }
 
 export interface SavedRecordingFile {
@@ -76,21 +77,63 @@ export interface SavedRecordingFile {
   filePath: string;
   durationMs: number;
   mimeType: string;
+  /** Bytes written. */
   size: number;
 }
 
 /** The answer of a native capture start or switch. */
 export interface NativeCaptureResult {
   sessionId: string;
+  /** Milliseconds since the epoch; a switch keeps the first start's. */
   startedAt: number;
   mimeType: string;
 }
 
-/** An input device of the native capture helper. */
+/** An input device as the native capture helper lists it. */
 export interface RecordingInputDevice {
   id: string;
   label: string;
 }
+
+/** The system's answer about access to a kind of media ("unknown" where the system keeps none). */
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** What the user looks for in the system's privacy settings. */
+export interface PrivacyAppInfo {
+  isPackaged: boolean;
+  microphone: { settingsName: string; appPath: string };
+  screenCapture: { settingsName: string; helperPath: string };
+}
+
+/** The permissions a recording of one source needs, as the system reports them now. */
+export interface RecordingPermissionCheck {
+  platform: PlatformId;
+  microphone: { status: MediaAccessStatus; canRequest: boolean };
+  /** Only where the system asks for screen recording to capture its audio. */
+  screenCapture?: { status: MediaAccessStatus; required: true };
+}
+
+export type RecordingPermissionReason = "microphone" | "screen-capture" | "no-device" | "unknown";
+
+export interface RecordingPermissionResult {
+  ok: boolean;
+  reason?: RecordingPermissionReason;
+  message?: string;
+  permissions: RecordingPermissionCheck;
+}
+
+/** The options of the permission checks and of the recording flow's start. */
+export interface RecordingPermissionOptions {
+  source?: RecordingSource;
+}
+
+/** The answer of a request for microphone permission. */
+export interface MicrophonePermissionState {
+  status: MediaAccessStatus;
+  canRequest: boolean;
+}
+
+// --- the web application's recordings, as its bridge runs them ---------------------------------
 
 /** The statuses of the bridge's recording state; "recording" and "paused" are a running recording. */
 export type RecordingStatus = "idle" | "recording" | "paused" | "error";
