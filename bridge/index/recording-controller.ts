@@ -154,8 +154,17 @@ async function suspendTap(): Promise<void> {
   if (context && context.state !== "closed" && context.state !== "suspended") await context.suspend().catch(() => undefined);
 }
 
-function createSessionId(): string {
-  return crypto.randomUUID();
+/**
+ * A new random session id (the form of a version 4 UUID: letters, digits and "-"). Made from the
+ * random bytes themselves: the shell page, a data address, is no secure context and has no
+ * `randomUUID`.
+ */
+export function createSessionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 async function startBrowserRecording(sessionId: string, source: RecordingSource, mimeType: string, startedAt: number): Promise<RecordingStartResult> {
