@@ -152,6 +152,16 @@ describe("OmbrelDesktop", () => {
   });
 
   it.each([
+    ["openSettings from the web application", (d: OmbrelDesktop) => d.app.openSettings(), "appOpenSettings", "设置入口请求来源无效。"],
+    ["a recorder navigation that is no boolean", (d: OmbrelDesktop) => d.app.setCommunicationRecorderNavigationVisible("yes" as never), "appSetCommunicationRecorderNavigationVisible", "沟通记录仪导航请求无效。"],
+    ["a checkpoint request with a path for a session id", (d: OmbrelDesktop) => d.recording.checkpoint.markUploaded("../other"), "recordingCheckpointMarkUploaded", "Invalid checkpoint session id."],
+    ["a checkpoint request without a session id", (d: OmbrelDesktop) => d.recording.checkpoint.readTranscript(undefined as never), "recordingCheckpointReadTranscript", "Invalid checkpoint session id."],
+  ] as const)("fails with the main process's refusal: %s", async (_name, call, key, message) => {
+    const { desktop } = await openBridgePage();
+    await expect(call(desktop)).rejects.toThrow(prefixed(ipcChannels[key], message));
+  });
+
+  it.each([
     ["logFinish with details", (d: OmbrelDesktop) => d.recording.logFinish("s-1", "stop.done", "ok"), "recordingFinishLog", [{ sessionId: "s-1", phase: "stop.done", details: "ok" }]],
     ["logFinish without details", (d: OmbrelDesktop) => d.recording.logFinish("s-1", "stop.done"), "recordingFinishLog", [{ sessionId: "s-1", phase: "stop.done", details: "" }]],
     ["reportNetworkStatus, as a boolean", (d: OmbrelDesktop) => d.app.reportNetworkStatus(0), "appNetworkStatus", [{ online: false }]],
