@@ -11,6 +11,7 @@ import {
   noTestEnvironment,
   noWebNotificationClicks,
 } from "./app/absent-services";
+import { recordingCore } from "./app/recording-core";
 import type { DesktopServices } from "./app/services";
 import { communicationNavigation } from "./app/startup";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
@@ -21,8 +22,9 @@ import { createSettingsServices } from "./settings/settings-services";
 import { createUpdateServices, noUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
-  const recording = createRecordingServices();
   const meetings = createAbsentMeetingServices();
+  const popups = createAbsentPopupServices();
+  const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
   return {
     recording,
@@ -30,7 +32,7 @@ export function createDesktopServices(): DesktopServices {
     communication,
     updates: createUpdateServices(noUpdates, { meetings, communication }),
     settings: createSettingsServices(),
-    popups: createAbsentPopupServices(),
+    popups,
     deepLinks: noDeepLinks,
     signIn: noSignIn,
     requests: noRequestHandlers,

@@ -1,6 +1,9 @@
-// What the desktop core calls of the HTML popups. The popups are not in this build: the
-// credential prompt cannot be shown (its contract answers nothing then) and there is no icon
-// font to inline.
+// What the desktop core calls of the HTML popups. The popups are not in this build but for the
+// toasts: the credential prompt cannot be shown (its contract answers nothing then) and there is
+// no icon font to inline.
+import { desktopMessage, type DesktopMessage } from "./desktop-message";
+
+export type { DesktopMessage } from "./desktop-message";
 
 export interface DesktopCredentials {
   username: string;
@@ -21,6 +24,8 @@ export interface PopupServices {
   showDesktopCredentials(parent: unknown, texts: DesktopCredentialTexts, signal?: AbortSignal): Promise<DesktopCredentials | undefined>;
   /** The style sheet of the desktop icon font. */
   desktopIconFontCss(): string;
+  /** Toasts over a window. */
+  readonly desktopMessage: DesktopMessage;
 }
 
 /** Popups of a build without them. */
@@ -29,5 +34,6 @@ export function createAbsentPopupServices(): PopupServices {
     showDesktopCredentials: async () => undefined,
     // Empty while the font is not shipped.
     desktopIconFontCss: () => "",
+    desktopMessage,
   };
 }

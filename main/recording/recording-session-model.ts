@@ -1,6 +1,8 @@
 // The records and fixed values of the recording session store.
 
-export type RecordingSource = "microphone" | "system" | "mixed";
+import type { RecordingSource } from "../../shared/desktop-api";
+
+export type { RecordingSource } from "../../shared/desktop-api";
 
 export const RECORDING_SOURCES: readonly RecordingSource[] = ["microphone", "system", "mixed"];
 

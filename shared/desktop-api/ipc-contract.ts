@@ -46,6 +46,55 @@ export interface PlatformInfo {
   supportsSourceSwitch: boolean;
 }
 
+/** The capture source of a recording: the microphone, the system audio only, or both. */
+export type RecordingSource = "microphone" | "system" | "mixed";
+
+/** The answer of a native capture start or switch. */
+export interface NativeCaptureResult {
+  sessionId: string;
+  /** When the first helper of the recording was spawned, ms since the epoch. */
+  startedAt: number;
+  /** The session store's WAV type. */
+  mimeType: string;
+}
+
+/** What the user must look for in the system's privacy settings. */
+export interface PrivacyAppInfo {
+  isPackaged: boolean;
+  microphone: { settingsName: string; appPath: string };
+  screenCapture: { settingsName: string; helperPath: string };
+}
+
+/** The media the system asks permission for. */
+export type MediaAccessType = "microphone" | "screen";
+
+/** macOS's media access status ("granted", "denied", "not-determined", ...); "unknown" elsewhere. */
+export type MediaAccessStatus = string;
+
+/** The recording permissions for one source, as the system reports them now. */
+export interface RecordingPermissionCheck {
+  platform: PlatformId;
+  microphone: { status: MediaAccessStatus; canRequest: boolean };
+  /** Only where the source needs screen recording (macOS before 14.4, system audio). */
+  screenCapture?: { status: MediaAccessStatus; required: true };
+}
+
+/** Why a recording may not start. */
+export type RecordingPermissionReason = "microphone-permission" | "screen-capture-permission" | "no-recording-device" | "unknown";
+
+export interface RecordingPermissionResult {
+  ok: boolean;
+  reason?: RecordingPermissionReason;
+  message?: string;
+  permissions: RecordingPermissionCheck;
+}
+
+/** A command of the desktop to the web application's recording (pause, resume, stop). */
+export interface RemoteRecordingCommand {
+  sessionId: string;
+  reason?: string;
+}
+
 export type UpdatePhase = "idle" | "checking" | "available" | "not-available" | "downloading" | "preparing" | "downloaded" | "error";
 
 export interface UpdateStatus {
@@ -161,9 +210,11 @@ export interface IpcOneWayMessages {
 
 /** Events: the payload a page's subscriber receives (`void`: none). */
 export interface IpcEvents {
-  recordingSystemAudioPcm: unknown;
+  /** A copy of one PCM chunk of the native capture. */
+  recordingSystemAudioPcm: ArrayBuffer;
   recordingMicrophoneRetry: unknown;
-  recordingNetworkRestored: unknown;
+  /** The recording's session id. */
+  recordingNetworkRestored: string;
   recordingShowPage: void;
   notificationsClick: unknown;
   filesNetworkMediaDownloadProgress: unknown;
@@ -177,7 +228,7 @@ export interface IpcEvents {
   recordingOverlayState: unknown;
   recordingOverlayElapsed: unknown;
   recordingCaptionCommand: unknown;
-  recordingRemotePause: unknown;
+  recordingRemotePause: RemoteRecordingCommand;
   recordingRemoteResume: unknown;
   recordingRemoteStop: unknown;
 }
