@@ -52,7 +52,7 @@ export interface NativeCapture {
   closed: boolean;
   /** Set once the ready marker arrived in time. */
   ready: boolean;
-  /** The last text of the helper's standard error. */
+  /** The last text of the helper's standard error, as it came (ready markers left out). */
   errorTail: string;
   /** Passes the capture's chunks to the session store one after another. */
   appendChain: Promise<void>;
@@ -346,7 +346,8 @@ export abstract class SystemAudioRecorder {
         held = "";
         capture.closed = true;
         if (readiness === "waiting") {
-          settleReadiness(new Error(capture.errorTail || `${this.earlyExitMessage}${code ?? signal ?? NOT_REPORTED}.`));
+          const tail = capture.errorTail.trim().slice(-HELPER_ERROR_TAIL_LIMIT);
+          settleReadiness(new Error(tail || `${this.earlyExitMessage}${code ?? signal ?? NOT_REPORTED}.`));
         } else if (capture.ready && this.activeCapture === capture && !capture.stopping && capture.mode !== "system") {
           // The microphone is gone with the helper.
           report(onStatus, false);
@@ -393,11 +394,15 @@ export abstract class SystemAudioRecorder {
     this.encoder.append(bytes);
   }
 
+  /**
+   * Keeps the text as it came: a line that the pipe split over two chunks stays one line, so
+   * that the failure it tells of is still recognised.
+   */
   private noteHelperText(capture: NativeCapture, text: string): void {
+    if (!text) return;
+    capture.errorTail = (capture.errorTail + text).slice(-2 * HELPER_ERROR_TAIL_LIMIT);
     const trimmed = text.trim();
-    if (!trimmed) return;
-    capture.errorTail = `${capture.errorTail}\n${trimmed}`.trim().slice(-HELPER_ERROR_TAIL_LIMIT);
-    this.logHelperText(trimmed);
+    if (trimmed) this.logHelperText(trimmed);
   }
 
   protected absorbPipeError(error: unknown): void {
