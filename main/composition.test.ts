@@ -61,8 +61,10 @@ describe("a build with the subsystems that are not here yet", () => {
     expect(mainWindow().isDestroyed()).toBe(false);
   });
 
-  it("quits at once: nothing holds the quit and no update takes it over", () => {
+  it("quits at once: nothing holds the quit and no update takes it over", async () => {
     app.quit();
+    // The windows close on the next task; the quit ends once the last one has closed.
+    await host.settleTasks();
     expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" });
   });
 });

@@ -1,19 +1,20 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
 import {
-  noAnalytics,
   noCommunicationWindow,
   noDeepLinks,
-  noNativeChrome,
-  noNetworkNotices,
   noRequestHandlers,
   noSignIn,
   noTestEnvironment,
-  noWebNotificationClicks,
 } from "./app/absent-services";
+import { createAnalyticsService } from "./app/analytics/analytics-service";
+import { WebNotificationClickQueue } from "./app/desktop-notifications";
+import { desktopNetworkNotices } from "./app/network-notices";
 import { recordingCore } from "./app/recording-core";
 import type { DesktopServices } from "./app/services";
+import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import { communicationNavigation } from "./app/startup";
+import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
 import { createAbsentPopupServices } from "./popups/popup-services";
@@ -36,10 +37,11 @@ export function createDesktopServices(): DesktopServices {
     deepLinks: noDeepLinks,
     signIn: noSignIn,
     requests: noRequestHandlers,
-    nativeChrome: noNativeChrome,
-    webNotificationClicks: noWebNotificationClicks,
-    analytics: noAnalytics,
-    networkNotices: noNetworkNotices,
+    nativeChrome: desktopNativeChrome,
+    webNotificationClicks: new WebNotificationClickQueue(),
+    analytics: createAnalyticsService(),
+    networkMedia: createNetworkMediaDownloads(),
+    networkNotices: desktopNetworkNotices,
     testEnvironment: noTestEnvironment,
     communicationWindow: noCommunicationWindow,
   };

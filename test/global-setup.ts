@@ -1,7 +1,9 @@
-import { existsSync, readdirSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { resolveConfig } from "electron-vite";
 import { build } from "vite";
+import { HOST_TEMP_DIR_VARIABLE } from "./electron/app";
 import { prepareBrowser } from "./tools";
 
 const root = resolve(import.meta.dirname, "..");
@@ -24,7 +26,7 @@ function helperEntries(): Record<string, string> {
  * system would: build them once before the run. The browser is found (and unpacked) here too,
  * once, while the build runs.
  */
-export default async function setup(): Promise<void> {
+export default async function setup(): Promise<() => void> {
   const browser = prepareBrowser();
   const resolved = await resolveConfig({ logLevel: "warn" }, "build", "production");
   const config = resolved.config;
@@ -51,4 +53,9 @@ export default async function setup(): Promise<void> {
     });
   }
   await browser;
+  // The in-memory host makes its folders inside the run's own folder (the test workers inherit
+  // the variable); the run removes that folder, with whatever late work wrote into it, at its end.
+  const hostTemp = mkdtempSync(join(tmpdir(), "ombrel-host-run-"));
+  process.env[HOST_TEMP_DIR_VARIABLE] = hostTemp;
+  return () => rmSync(hostTemp, { recursive: true, force: true });
 }

@@ -10,7 +10,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// A test file's Chromium pages and browser end with the file.
 afterAll(async () => {
+  // A test file's Chromium pages and browser end with the file.
   await closeChromium();
+  // The host's folder of application paths goes with the test file that made it.
+  host.dispose();
 });

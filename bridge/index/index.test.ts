@@ -1,5 +1,5 @@
 import { BrowserWindow } from "electron";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
 import { ipcChannels } from "../../shared/desktop-api";
 
@@ -9,6 +9,10 @@ interface DesktopEvents {
   onWebFailed(callback: (payload: unknown) => void): () => void;
   onWebNavigationState(callback: (payload: unknown) => void): () => void;
 }
+
+beforeEach(() => {
+  host.makeReady();
+});
 
 describe("OmbrelDesktopEvents of the main bridge", () => {
   it("hands each event's payload alone to its subscribers until they unsubscribe", async () => {

@@ -3,14 +3,11 @@
 import type {
   CommunicationWindow,
   DeepLinks,
-  DesktopAnalytics,
   DesktopSignIn,
   NativeChrome,
-  NetworkNotices,
   RequestHandlers,
   TestEnvironmentAccess,
   TestEnvironmentLogin,
-  WebNotificationClicks,
 } from "./services";
 
 const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available in this build.`));
@@ -37,20 +34,6 @@ export const noNativeChrome: NativeChrome = {
   installApplicationMenu() {},
   createTray() {},
   refreshNativeChrome() {},
-};
-
-export const noWebNotificationClicks: WebNotificationClicks = {
-  attach() {},
-  flushClicks() {},
-};
-
-export const noAnalytics: DesktopAnalytics = {
-  createDesktopAnalytics: () => null,
-  getDesktopAnalyticsContext: async () => null,
-};
-
-export const noNetworkNotices: NetworkNotices = {
-  installNetworkSleepNotificationGuard() {},
 };
 
 /** Leaves every authentication challenge to the shell, which sends the request without credentials. */

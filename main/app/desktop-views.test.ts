@@ -88,12 +88,13 @@ describe("showDesktopPage", () => {
     await startApp();
   });
 
-  it("leaves the page as it is when its view does not exist or is gone", () => {
+  it("leaves the page as it is when its view does not exist or is gone", async () => {
     showDesktopPage("settings");
     showDesktopPage("communication");
     expect(appState.desktopPage).toBe("web");
     const gone = new WebContentsView();
     gone.webContents.close();
+    await host.settleTasks();
     appState.communicationView = gone;
     showDesktopPage("communication");
     expect(appState.desktopPage).toBe("web");
@@ -119,6 +120,7 @@ describe("showDesktopPage", () => {
       [true, "tray"],
     ]);
     expect(appState.settingsView).toBeNull();
+    await host.settleTasks();
     expect(settings.webContents.isDestroyed()).toBe(true);
 
     showDesktopPage("web");
@@ -265,6 +267,7 @@ describe("the tray's actions", () => {
     let confirmedFirst = false;
     app.prependOnceListener("before-quit", () => (confirmedFirst = appState.shouldQuit));
     actions.quit();
+    await host.settleTasks();
     expect(confirmedFirst).toBe(true);
     expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" });
   });

@@ -60,6 +60,7 @@ function showWebView(): ElectronWebContentsView {
 }
 
 beforeEach(() => {
+  host.makeReady();
   resetMainProcess();
   appState.webHome = MAINLAND;
   refreshNativeChrome.mockClear();

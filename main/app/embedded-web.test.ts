@@ -22,6 +22,7 @@ import {
   goBackEmbeddedWeb,
   goForwardEmbeddedWeb,
   goHomeEmbeddedWeb,
+  navigateEmbeddedWeb,
   notifyWebStartRecordingFlow,
   reloadCurrentPage,
   reloadEmbeddedWeb,
@@ -340,5 +341,50 @@ describe("after the page was shown", () => {
     expect(started).toHaveBeenCalledTimes(1);
     expect(shown).toHaveBeenCalledTimes(1);
     expect(mainWindow().isVisible()).toBe(true);
+  });
+});
+
+describe("navigations that do not go ahead", () => {
+  it.each([
+    { name: "a link to another site", url: "https://blog.example.com/post" },
+    {
+      name: "a file download",
+      url: "https://ombrel-files.tos-cn-beijing.volces.com/a.m4a?X-Tos-Algorithm=TOS4-HMAC-SHA256&X-Tos-Signature=s&response-content-disposition=attachment",
+    },
+  ])("leaves the recorder's entry, the failure state and the shell page alone for $name that the rules stop", async ({ url }) => {
+    await startApp();
+    appState.webRecorderNavigationVisible = true;
+    const events = recordShellEvents();
+    expect(webPage().navigateFromPage(url)).toBe(false);
+    await flush();
+    expect(appState.webRecorderNavigationVisible).toBe(true);
+    expect(events.filter((entry) => (entry.payload as { clearError?: boolean }).clearError)).toEqual([]);
+    expect(appState.embeddedWebFailure).toBeNull();
+    expect(viewAttached()).toBe(true);
+    expect(webPage().getURL()).toBe(HOME);
+
+    // A link inside the web application is a navigation as any other.
+    expect(webPage().navigateFromPage("https://ombrel.com/en/records")).toBe(true);
+    await flush();
+    expect(appState.webRecorderNavigationVisible).toBe(false);
+    expect(webPage().getURL()).toBe("https://ombrel.com/en/records");
+  });
+
+  it("shows no failure when the first load is replaced by a load of the web application", async () => {
+    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    launchApp();
+    await until(() => host.pendingLoads().length === 1, "the web application's load");
+    const events = recordShellEvents();
+    navigateEmbeddedWeb("https://ombrel.com/en/records");
+    await until(() => host.pendingLoads().length === 2, "the second load");
+    expect(events.filter((entry) => entry.event === "webFailed")).toEqual([]);
+    expect(appState.embeddedWebFailure).toBeNull();
+
+    host.pendingLoads()[1]!.finish("<title>Records</title>");
+    await appState.webApplicationStartup;
+    await flush();
+    expect(events.filter((entry) => entry.event === "webFailed")).toEqual([]);
+    expect(viewAttached()).toBe(true);
+    expect(appState.embeddedWebHasVisiblePage).toBe(true);
   });
 });

@@ -19,7 +19,7 @@ import {
   type WebNavigationState,
 } from "./state";
 import { isAllowedAppUrl } from "./web-region";
-import { installWindowOpenRules } from "./window-open-rules";
+import { installWindowOpenRules, pageNavigationGoesAhead } from "./window-open-rules";
 
 /** The failure kind of a time-out, an aborted first load and a failed load operation. */
 export const LOAD_FAILURE_KIND = "load";
@@ -183,7 +183,11 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
       void services().meetings.showPendingMeetingAutoRecordGuide();
     });
     contents.on("did-start-navigation", (details) => {
-      if (details.isMainFrame && !details.isSameDocument) this.beginNavigation(details.url);
+      if (!details.isMainFrame || details.isSameDocument) return;
+      // The shell starts a navigation of the page before the navigation rules see it; one that
+      // they stop (a link to another site, a download) never loads, so it begins nothing here.
+      if (details.initiator && !pageNavigationGoesAhead(contents, details.url)) return;
+      this.beginNavigation(details.url);
     });
     contents.on("did-start-loading", () => this.sendLoadingState(true));
     contents.on("did-stop-loading", () => {

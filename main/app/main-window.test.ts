@@ -113,6 +113,7 @@ describe("the main window's options", () => {
 
 describe("saved bounds", () => {
   it("restores bounds that lie on a display exactly, and ignores bounds that overlap it by less than 80 px", () => {
+    host.makeReady();
     expect(initialMainWindowBounds({ x: 100, y: 80, width: 1300, height: 900 })).toEqual({ x: 100, y: 80, width: 1300, height: 900 });
     // The only display is 1920 wide: 79 px of overlap is not enough, 80 px is.
     expect(initialMainWindowBounds({ x: 1841, y: 100, width: 1300, height: 900 })).toEqual({ width: 1280, height: 860 });
@@ -227,6 +228,7 @@ describe("one window, hidden instead of closed", () => {
     appState.webRecorderNavigationVisible = true;
     appState.shouldQuit = true;
     window.close();
+    await host.settleTasks();
     expect(window.isDestroyed()).toBe(true);
     expect(appState.mainWindow).toBeNull();
     expect(appState.webView).toBeNull();

@@ -54,9 +54,13 @@ export function bridgeScriptPath(name: string): string {
   return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
 }
 
-export function getIconPath(): string {
-  const file = process.platform === "win32" ? "icon.ico" : "icon.png";
+/** A file of the application's resources: installed beside a packaged build, in the project folder otherwise. */
+export function resourcePath(file: string): string {
   return app.isPackaged ? join(process.resourcesPath, file) : join(app.getAppPath(), "resources", file);
+}
+
+export function getIconPath(): string {
+  return resourcePath(process.platform === "win32" ? "icon.ico" : "icon.png");
 }
 
 /** A function that runs the action once, `delayMs` after its last call. */

@@ -14,7 +14,7 @@ import type { PopupServices } from "../popups/popup-services";
 import type { RecordingServices } from "../recording/recording-services";
 import type { SettingsServices } from "../settings/settings-services";
 import type { UpdateServices } from "../update/update-services";
-import type { EmbeddedWebFailure } from "../../shared/desktop-api";
+import type { EmbeddedWebFailure, NotificationClick } from "../../shared/desktop-api";
 
 /** The custom URL scheme of deep links. */
 export const OMBREL_PROTOCOL = "ombrel";
@@ -67,9 +67,17 @@ export interface NativeChrome {
   refreshNativeChrome(): void;
 }
 
+/** A page that listens for notification clicks: its origin, and a delivery that tells whether the page took the click. */
+export interface NotificationClickTarget {
+  origin: string;
+  send(click: NotificationClick): boolean;
+}
+
 /** The notification click queue of the web application (`webNotificationClicks`). */
 export interface WebNotificationClicks {
-  attach(target: WebContents | null): void;
+  enqueue(origin: string, click: NotificationClick): void;
+  /** Replaces the listening page (none: nobody listens), then delivers what it can. */
+  attach(target: NotificationClickTarget | null): void;
   flushClicks(): void;
 }
 
@@ -94,9 +102,13 @@ export interface DesktopAnalytics {
   getDesktopAnalyticsContext(): Promise<unknown>;
 }
 
+/** The web application's network media downloads: their download and cancel requests. */
+export type NetworkMediaDownloads = ModuleHandlers;
+
 /** Network status notices. */
 export interface NetworkNotices {
   installNetworkSleepNotificationGuard(): void;
+  handleNetworkStatus(status: { online: boolean }): void;
 }
 
 /**
@@ -157,6 +169,7 @@ export interface DesktopServices {
   nativeChrome: NativeChrome;
   webNotificationClicks: WebNotificationClicks;
   analytics: DesktopAnalytics;
+  networkMedia: NetworkMediaDownloads;
   networkNotices: NetworkNotices;
   testEnvironment: TestEnvironmentAccess;
   communicationWindow: CommunicationWindow;

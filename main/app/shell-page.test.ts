@@ -278,6 +278,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page in Chromium", () =>
   });
 
   it("runs without the bridge", async () => {
+    host.makeReady();
     host.showInChromium();
     const window = new BrowserWindow();
     await window.loadURL(htmlDataUrl(buildWindowShellPage(model())));

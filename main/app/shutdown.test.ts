@@ -116,6 +116,25 @@ function withAnalyticsQueue(queue: DesktopAnalyticsQueue): DesktopAnalytics {
   return { createDesktopAnalytics: () => queue, getDesktopAnalyticsContext: async () => null };
 }
 
+/** What the final pass stops of meeting detection. */
+function detectionSpies() {
+  return {
+    stopDetection: vi.spyOn(meetings.meetingDetection, "stop"),
+    closePrompt: vi.spyOn(meetings.meetingPrompt, "close"),
+    closeEndPrompt: vi.spyOn(meetings.meetingEndPrompt, "close"),
+  };
+}
+
+/** The final pass ran once: the quit confirmed, the store told, the web storage flushed, detection stopped. */
+function expectFinalPass(spies: ReturnType<typeof detectionSpies>, flushesBefore: number): void {
+  expect(appState.shouldQuit).toBe(true);
+  expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
+  expect(webSession().storageFlushes).toBe(flushesBefore + 1);
+  expect(spies.stopDetection).toHaveBeenCalledTimes(1);
+  expect(spies.closePrompt).toHaveBeenCalledTimes(1);
+  expect(spies.closeEndPrompt).toHaveBeenCalledTimes(1);
+}
+
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
@@ -137,20 +156,15 @@ afterEach(async () => {
 describe("a quit without anything to stop", () => {
   it("takes the final pass at once", async () => {
     await start();
-    const stopDetection = vi.spyOn(meetings.meetingDetection, "stop");
-    const closePrompt = vi.spyOn(meetings.meetingPrompt, "close");
-    const closeEndPrompt = vi.spyOn(meetings.meetingEndPrompt, "close");
+    const { stopDetection, closePrompt, closeEndPrompt } = detectionSpies();
     const closeOverlay = vi.spyOn(meetings.recordingOverlay, "close");
     const flushesBefore = webSession().storageFlushes;
     const window = mainWindow();
     app.quit();
+    // The windows close on the next task; the quit ends once the last one has closed.
+    await host.settleTasks();
     expect(exited()).toEqual({ code: 0, via: "quit" });
-    expect(appState.shouldQuit).toBe(true);
-    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
-    expect(webSession().storageFlushes).toBe(flushesBefore + 1);
-    expect(stopDetection).toHaveBeenCalledTimes(1);
-    expect(closePrompt).toHaveBeenCalledTimes(1);
-    expect(closeEndPrompt).toHaveBeenCalledTimes(1);
+    expectFinalPass({ stopDetection, closePrompt, closeEndPrompt }, flushesBefore);
     expect(closeOverlay).toHaveBeenCalledTimes(1);
     expect(window.isDestroyed()).toBe(true);
   });
@@ -161,6 +175,7 @@ describe("a quit without anything to stop", () => {
     const close = vi.fn();
     appState.loginCallbackServer = { close };
     app.quit();
+    await host.settleTasks();
     expect(close).toHaveBeenCalledTimes(1);
     expect(appState.loginCallbackServer).toBeNull();
     expect(updates.stop).toHaveBeenCalled();
@@ -190,17 +205,10 @@ describe("the quit of an update installation", () => {
       { meetings, communication: communicationAnswering(null) },
     );
     await start({ updates });
-    const stopDetection = vi.spyOn(meetings.meetingDetection, "stop");
-    const closePrompt = vi.spyOn(meetings.meetingPrompt, "close");
-    const closeEndPrompt = vi.spyOn(meetings.meetingEndPrompt, "close");
+    const { stopDetection, closePrompt, closeEndPrompt } = detectionSpies();
     const flushesBefore = webSession().storageFlushes;
     options!.onBeforeQuitAndInstall();
-    expect(appState.shouldQuit).toBe(true);
-    expect(store.setRecordingGracefulQuit).toHaveBeenCalledWith(true);
-    expect(webSession().storageFlushes).toBe(flushesBefore + 1);
-    expect(stopDetection).toHaveBeenCalledTimes(1);
-    expect(closePrompt).toHaveBeenCalledTimes(1);
-    expect(closeEndPrompt).toHaveBeenCalledTimes(1);
+    expectFinalPass({ stopDetection, closePrompt, closeEndPrompt }, flushesBefore);
   });
 });
 
@@ -327,6 +335,7 @@ describe("a quit while a meeting recording runs", () => {
   it("proceeds without the question while an update installs", async () => {
     await startRecording({ updateService: fakeUpdates({ isInstalling: () => true }) });
     app.quit();
+    await host.settleTasks();
     expect(questions()).toEqual([]);
     expect(appState.shouldQuit).toBe(true);
     expect(exited()).toEqual({ code: 0, via: "quit" });
@@ -337,6 +346,7 @@ describe("a quit while a meeting recording runs", () => {
     host.setPlatform("darwin"); // the last window's close does not quit by itself
     appState.shouldQuit = true;
     mainWindow().close();
+    await host.settleTasks();
     appState.shouldQuit = false;
     expect(appState.mainWindow).toBeNull();
     expect(appState.quittingInProgress).toBe(false);
@@ -399,6 +409,7 @@ describe("the last window", () => {
     await start();
     host.setPlatform(platform);
     app.emit("window-all-closed");
+    await host.settleTasks();
     expect(exited() !== null).toBe(quits);
   });
 });

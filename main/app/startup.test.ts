@@ -188,7 +188,7 @@ describe("the ready handler and the start of the web application", () => {
     host.setPlatform("darwin");
     const steps: string[] = [];
     use({
-      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard") },
+      networkNotices: { installNetworkSleepNotificationGuard: () => steps.push("sleep guard"), handleNetworkStatus() {} },
       signIn: {
         ...noSignIn,
         startLoginCallbackServer: async () => {
@@ -235,6 +235,7 @@ describe("the ready handler and the start of the web application", () => {
       },
     });
     host.routeLoads((url) => (url.startsWith("data:") && calls === 1 ? { kind: "fail", errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" } : { kind: "ok" }));
+    host.makeReady();
     const first = initializeWebApplication();
     expect(initializeWebApplication()).toBe(first);
     server.resolve();
@@ -474,6 +475,7 @@ describe("activation", () => {
 
 describe("isLoggedIn", () => {
   it("answers whether a login cookie with a value is stored, and false when the store fails", async () => {
+    host.makeReady();
     const cookies = session.fromPartition(OMBREL_PARTITION).cookies;
     expect(await isLoggedIn()).toBe(false);
     await cookies.set({ url: "https://ombrel.com/", name: "jwt_token", value: "" });

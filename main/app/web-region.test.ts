@@ -28,6 +28,7 @@ import {
 import { WEB_ENVS } from "./web-settings";
 
 beforeEach(() => {
+  host.makeReady();
   resetMainProcess();
 });
 
@@ -35,6 +36,23 @@ afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
+
+
+/** An analytics context asked for now: it waits at the gate until the web configuration is known. */
+function contextBehindTheGate(): Promise<unknown> {
+  const contexts: Array<Promise<unknown>> = [];
+  useDesktopServices({
+    analytics: {
+      createDesktopAnalytics: (options) => {
+        contexts.push(options.context());
+        return { capture: () => () => undefined, shutdown: async () => undefined };
+      },
+      getDesktopAnalyticsContext: async () => ({ opened: true }),
+    },
+  });
+  startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
+  return contexts[0]!;
+}
 
 describe("resolveWebRegionDecision", () => {
   // systemLocale, countryCode, timezoneOffset → region, rule, score (timezone, country, language), regionCode
@@ -294,19 +312,8 @@ describe("start-up web configuration", () => {
     async (value) => {
       vi.stubEnv("OMBREL_WEB_URL", value);
       onSystem("zh-CN", "CN");
-      const contexts: Array<Promise<unknown>> = [];
-      useDesktopServices({
-        analytics: {
-          createDesktopAnalytics: (options) => {
-            contexts.push(options.context());
-            return { capture: () => () => undefined, shutdown: async () => undefined };
-          },
-          getDesktopAnalyticsContext: async () => ({ opened: true }),
-        },
-      });
-      startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
       let gateOpened = false;
-      void contexts[0]!.then(() => (gateOpened = true));
+      void contextBehindTheGate().then(() => (gateOpened = true));
       const failure = initializeWebEnvironment();
 
       await expect(failure).rejects.toThrow(WEB_URL_OVERRIDE_REFUSED_MESSAGE);
@@ -331,24 +338,13 @@ describe("start-up web configuration", () => {
     // A folder where the file should be: readable as existing, impossible to replace.
     mkdirSync(getDesktopPreferencesPath(), { recursive: true });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    // An analytics context waits at the gate until the web configuration is known.
-    const contexts: Array<Promise<unknown>> = [];
-    useDesktopServices({
-      analytics: {
-        createDesktopAnalytics: (options) => {
-          contexts.push(options.context());
-          return { capture: () => () => undefined, shutdown: async () => undefined };
-        },
-        getDesktopAnalyticsContext: async () => ({ opened: true }),
-      },
-    });
-    startDesktopAnalytics("mac", "1.0.0", app.getPath("userData"));
+    const context = contextBehindTheGate();
 
     await initializeWebEnvironment({ preferences: {}, exists: false });
 
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[web-env]"), expect.any(Error));
     expect(appState).toMatchObject({ currentWebRegion: "mainland", webHome: WEB_ENVS.mainland.production, webRegionOverridden: false });
-    await expect(contexts[0]).resolves.toEqual({ opened: true });
+    await expect(context).resolves.toEqual({ opened: true });
   });
 
   it("logs three lines without a decision and never throws", () => {

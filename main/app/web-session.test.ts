@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebFrameMain } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
-import { notifications, shell } from "../../test/electron/system";
+import { dialog, notifications, shell } from "../../test/electron/system";
 import { desktopLoginCompletion } from "./desktop-login";
 import { setLocaleCookie } from "./display-language";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
@@ -37,6 +37,9 @@ function completionRuns(token: string) {
 }
 
 beforeEach(() => {
+  host.makeReady();
+  // Without a save path the shell asks where to save a download; the user takes what it proposes.
+  dialog.answerSaveDialog = (options) => ({ canceled: false, filePath: options.defaultPath });
   resetMainProcess();
   appState.webHome = HOME;
   configureWebSession();
@@ -56,12 +59,15 @@ describe("configureWebSession", () => {
     expect(web.listenerCount("will-download")).toBe(1);
     expect(web.permissionCheckHandler).toBeNull();
 
-    web.startDownload("https://ombrel.cn/files/a.m4a").complete();
+    const item = web.startDownload("https://ombrel.cn/files/a.m4a");
+    await host.settle();
+    item.complete();
     expect(notifications.shown).toHaveLength(1);
   });
 
   it("does nothing once the rules are in place, even on a fresh session", () => {
     host.reset();
+    host.makeReady();
     configureWebSession();
     expect(webSession().permissionRequestHandler).toBeNull();
   });
@@ -301,6 +307,7 @@ describe("download watch", () => {
     const cancelled = web.startDownload("https://ombrel.cn/files/big.zip");
     const broken = web.startDownload("https://ombrel.cn/files/broken.zip");
     const second = web.startDownload("https://ombrel.cn/files/audio.m4a");
+    await host.settle();
     cancelled.cancel();
     broken.interrupt();
     expect(notifications.shown).toHaveLength(0);
@@ -315,8 +322,10 @@ describe("download watch", () => {
     expect(shell.shownItems).toEqual([first.getSavePath()]);
   });
 
-  it("leaves the save location to the shell's own handling", () => {
+  it("leaves the save location to the shell's own handling", async () => {
     const item = webSession().startDownload("https://ombrel.cn/files/notes.pdf");
+    await host.settle();
+    expect(dialog.shown.map((shown) => shown.kind)).toEqual(["save"]);
     expect(item.getSavePath()).toMatch(/downloads[\\/]notes\.pdf$/);
   });
 });

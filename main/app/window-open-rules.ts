@@ -114,11 +114,24 @@ export function childWindowOptions(): BrowserWindowConstructorOptions {
   };
 }
 
-/** Starts the download when the view shows the web application and the address is a service file. */
+/** The view shows the web application and the address is a service file: the view may download it. */
+function mayDownload(contents: WebContents, address: string): boolean {
+  return !contents.isDestroyed() && isAllowedAppUrl(contents.getURL()) && isOmbrelFileDownload(address);
+}
+
+/** Starts the download when the view may download the address. */
 function downloadAllowedAddress(contents: WebContents, address: string): boolean {
-  if (contents.isDestroyed() || !isAllowedAppUrl(contents.getURL()) || !isOmbrelFileDownload(address)) return false;
+  if (!mayDownload(contents, address)) return false;
   contents.downloadURL(address);
   return true;
+}
+
+/**
+ * Whether a main-frame navigation that the view's page starts goes ahead under the navigation
+ * rules (below): it stays in the web application and is no download. The others are stopped.
+ */
+export function pageNavigationGoesAhead(contents: WebContents, address: string): boolean {
+  return !mayDownload(contents, address) && resolveInAppUrl(address) !== null;
 }
 
 /** Installs the window-open and navigation rules on the embedded web view's page. */

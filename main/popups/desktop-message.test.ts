@@ -7,6 +7,7 @@ import { DESKTOP_MESSAGE_TOP, DESKTOP_MESSAGE_WIDTH, desktopMessage } from "./de
 let parent: BrowserWindow;
 
 beforeEach(() => {
+  host.makeReady();
   parent = new BrowserWindow({ x: 100, y: 50, width: 1280, height: 860 });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
@@ -47,10 +48,10 @@ describe("desktop messages", () => {
     expect(success!.getBounds().y).toBe(50 + 120);
     expect(host.pageOf(success!.webContents).document.querySelector(".toast.success")?.textContent).toBe("saved");
     vi.advanceTimersByTime(3000);
-    expect(success!.isDestroyed()).toBe(true);
+    await until(() => success!.isDestroyed(), "the success message's end");
     expect(plain!.isDestroyed()).toBe(false);
     vi.advanceTimersByTime(1000);
-    expect(plain!.isDestroyed()).toBe(true);
+    await until(() => plain!.isDestroyed(), "the plain message's end");
   });
 
   it("shows nothing without a parent, and closes with its parent", async () => {

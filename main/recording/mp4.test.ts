@@ -88,6 +88,25 @@ describe("parseMp4DurationMs", () => {
   });
 });
 
+describe("containers nested deep", () => {
+  /** `depth` movie boxes, one inside the other, around `inner`. */
+  function nested(depth: number, inner: Uint8Array): Buffer {
+    const bytes = Buffer.alloc(depth * 8 + inner.length);
+    for (let level = 0; level < depth; level += 1) {
+      bytes.writeUInt32BE(bytes.length - level * 8, level * 8);
+      bytes.write("moov", level * 8 + 4, "ascii");
+    }
+    bytes.set(inner, depth * 8);
+    return bytes;
+  }
+
+  it("reads a header under 100,000 containers, over the bytes and over the file", async () => {
+    const bytes = nested(100_000, movieHeader(1000, 7250));
+    expect(parseMp4DurationMs(bytes)).toBe(7250);
+    expect((await factsBothWays(bytes)).durationMs).toBe(7250);
+  });
+});
+
 /** The payload of a header box cut to `length` bytes. */
 function headerCutAt(headerBox: Buffer, length: number): Buffer {
   return headerBox.subarray(8, 8 + length);

@@ -24,6 +24,7 @@ let recorder: MacSystemAudioRecorder;
 let front: RecordingInputRecovery;
 
 beforeEach(() => {
+  host.makeReady();
   quietConsole();
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
   host.setPlatform("darwin");
@@ -122,6 +123,7 @@ describe("RecordingInputRecovery on the stand-in helper and its device list", ()
     await front.start("next", first, "mixed", () => undefined);
     expect(replaced.closed).toBe(true);
     first.close();
+    await until(() => first.isDestroyed(), "the first page's end");
     await front.start("after", page(), "microphone", () => undefined);
     expect(front.session?.id).toBe("after");
     expect(captures()).toEqual(["mixed:", "mixed:", "microphone:"]);

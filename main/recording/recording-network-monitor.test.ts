@@ -56,6 +56,7 @@ let restored: unknown[];
 let published: Array<{ notify?: boolean } | undefined>;
 
 beforeEach(async () => {
+  host.makeReady();
   resetMainProcess();
   quietConsole();
   server = new ProbeServer();

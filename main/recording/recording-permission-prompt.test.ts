@@ -23,6 +23,7 @@ const english = (key: MessageKey, values?: TranslationValues) => t("en", key, va
 let parent: BrowserWindow;
 
 beforeEach(() => {
+  host.makeReady();
   quietConsole();
   parent = new BrowserWindow({ width: 1280, height: 860 });
 });
@@ -64,7 +65,7 @@ describe("the permission prompt's page", () => {
 
     host.routeLoads((url) => (url.startsWith("data:") ? { kind: "fail", errorCode: -2, errorDescription: "ERR_FAILED" } : { kind: "ok" }));
     await expect(showRecordingPermissionPrompt(parent, "screen", english, style)).resolves.toBe(false);
-    expect(promptWindow()).toBeUndefined();
+    await until(() => promptWindow() === undefined, "the prompt's end");
   });
 
   it("opens a modal, frameless, isolated child without a bridge, and answers no when it is closed", async () => {
@@ -128,6 +129,6 @@ describe.skipIf(skipWithoutTool("chromium"))("the permission prompt in Chromium"
     await page.click(button);
     await expect(answer).resolves.toBe(expected);
     expect(navigations).toEqual([expected ? PROMPT_ACTION_URL : PROMPT_CANCEL_URL]);
-    expect(prompt.isDestroyed()).toBe(true);
+    await until(() => prompt.isDestroyed(), "the prompt's end");
   });
 });

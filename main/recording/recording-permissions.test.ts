@@ -28,6 +28,7 @@ let recording: RecordingServices;
 let mainWindow: BrowserWindow;
 
 beforeEach(() => {
+  host.makeReady();
   quietConsole();
   helper = null;
   recording = createRecordingServices();
@@ -259,6 +260,7 @@ describe("the readiness check with prompts", () => {
     const screenRequests = (row as { screens?: number }).screens;
     if (screenRequests !== undefined) expect(screens).toHaveBeenCalledTimes(screenRequests);
     if (screenRequests) expect(screens).toHaveBeenCalledWith({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+    await until(() => BrowserWindow.getAllWindows().length === 1, "the prompts' end");
     expect(BrowserWindow.getAllWindows()).toEqual([mainWindow]);
   });
 
@@ -304,9 +306,10 @@ describe("the input device check before a recording", () => {
     await until(() => BrowserWindow.getAllWindows().some((window) => window !== mainWindow && window.isVisible()), "the toast");
     expect(toasts()).toEqual([text]);
     vi.advanceTimersByTime(3999);
+    await new Promise((done) => setImmediate(done));
     expect(toasts()).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(toasts()).toEqual([]);
+    await until(() => toasts().length === 0, "the toast's end");
   });
 
   it.each([

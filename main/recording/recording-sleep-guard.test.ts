@@ -45,6 +45,7 @@ async function recordingSession(sessionId = "meeting"): Promise<void> {
 const pausedForSleep = () => t(appState.currentLocale, "notification.recordingPausedForSleep");
 
 beforeEach(() => {
+  host.makeReady();
   resetMainProcess();
   quietConsole();
 });

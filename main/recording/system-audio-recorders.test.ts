@@ -48,6 +48,7 @@ let warnings: string[];
 const cleanups: Array<() => void> = [];
 
 beforeEach(() => {
+  host.makeReady();
   quietConsole();
   helper = null;
   recorders = [];

@@ -1,6 +1,7 @@
 // The message keys shared by the main process and the bridges, and what each carries.
 export { ipcChannels, type IpcChannel, type IpcChannelKey } from "./ipc-channels";
 export type {
+  DesktopNotificationRequest,
   DesktopPage,
   EmbeddedWebFailure,
   EmbeddedWebLoadingState,
@@ -14,6 +15,9 @@ export type {
   MediaAccessStatus,
   MediaAccessType,
   NativeCaptureResult,
+  NotificationAction,
+  NotificationActionValue,
+  NotificationClick,
   OneWayArgs,
   PlatformId,
   PlatformInfo,
@@ -30,6 +34,12 @@ export type {
   UpdateStatus,
   WebNavigationState,
 } from "./ipc-contract";
+export type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
 
 /** A caption font size of the recording overlay: a whole number from 12 to 24. */
 export function isRecordingCaptionFontSize(value: unknown): value is number {

@@ -7,6 +7,12 @@
 // key's handler or sends its event gives the row its types.
 
 import type { IpcChannelKey } from "./ipc-channels";
+import type {
+  NetworkMediaDownloadCancelled,
+  NetworkMediaDownloadProgress,
+  NetworkMediaDownloadRequest,
+  NetworkMediaDownloadResult,
+} from "./network-media";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -106,6 +112,33 @@ export interface UpdateStatus {
   error?: string;
 }
 
+/** A value of a notification's action: a flat value, never a list or a record. */
+export type NotificationActionValue = string | number | boolean | null;
+
+/** What a click on a web application's notification hands back; `type` (not blank) names what to do. */
+export interface NotificationAction {
+  type: string;
+  [name: string]: NotificationActionValue;
+}
+
+/** A system notification that the web application asks for. */
+export interface DesktopNotificationRequest {
+  /** The web application's id of the notification; it comes back with the click. */
+  id: string;
+  title: string;
+  body: string;
+  /** Only a notification with an action reports its click. */
+  action?: NotificationAction;
+  /** Nothing is shown while the web application is in the foreground. */
+  suppressWhenForeground?: boolean;
+}
+
+/** A click on a web application's notification, as its page hears it. */
+export interface NotificationClick {
+  id: string;
+  action: NotificationAction;
+}
+
 /** What the web application hears when the desktop starts its recording flow. */
 export interface RecordingFlowRequest {
   platform: "desktop";
@@ -145,11 +178,11 @@ export interface IpcRequests {
   recordingSystemAudioStop: Untyped;
   recordingSystemAudioPause: Untyped;
   recordingSystemAudioResume: Untyped;
-  notificationsShow: Untyped;
+  notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
   filesPickAudioVideo: Untyped;
   filesDownloadFile: Untyped;
-  filesNetworkMediaDownload: Untyped;
-  filesNetworkMediaDownloadCancel: Untyped;
+  filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest], NetworkMediaDownloadResult | NetworkMediaDownloadCancelled>;
+  filesNetworkMediaDownloadCancel: Request<[downloadId: string], void>;
   appGetPlatform: Request<[], PlatformInfo>;
   appOpenExternal: Untyped;
   appOpenScreenCaptureSettings: Untyped;
@@ -189,7 +222,7 @@ export interface IpcOneWayMessages {
   recordingFinishLog: unknown[];
   recordingMicrophoneStatus: unknown[];
   recordingStateChanged: unknown[];
-  notificationsSubscription: unknown[];
+  notificationsSubscription: [listening: boolean];
   settingsClose: [];
   appNetworkStatus: unknown[];
   meetingOverlayConfirm: unknown[];
@@ -216,8 +249,8 @@ export interface IpcEvents {
   /** The recording's session id. */
   recordingNetworkRestored: string;
   recordingShowPage: void;
-  notificationsClick: unknown;
-  filesNetworkMediaDownloadProgress: unknown;
+  notificationsClick: NotificationClick;
+  filesNetworkMediaDownloadProgress: NetworkMediaDownloadProgress;
   appCommunicationRecorderRecordingChanged: boolean;
   appDesktopPageChanged: DesktopPage;
   webNavigationState: WebNavigationState;

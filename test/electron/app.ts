@@ -3,8 +3,30 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createEvent, emitPreventable } from "./events";
+import type { ElectronTyped } from "./typing";
 
 const projectRoot = resolve(import.meta.dirname, "../..");
+
+/**
+ * Where the host's folders of application paths go: the test run's own folder when the run made
+ * one (test/global-setup.ts removes it with everything in it, also what work that outlived its
+ * test wrote late), else the system's temporary folder.
+ */
+export const HOST_TEMP_DIR_VARIABLE = "OMBREL_HOST_TEMP_DIR";
+
+const madeRoots = new Set<string>();
+
+function makeTempRoot(): string {
+  const root = mkdtempSync(join(process.env[HOST_TEMP_DIR_VARIABLE] || tmpdir(), "ombrel-host-"));
+  if (madeRoots.size === 0) process.once("exit", removeMadeRoots);
+  madeRoots.add(root);
+  return root;
+}
+
+function removeMadeRoots(): void {
+  for (const root of madeRoots) rmSync(root, { recursive: true, force: true });
+  madeRoots.clear();
+}
 
 export interface LoginItemSettings {
   openAtLogin: boolean;
@@ -23,7 +45,7 @@ export interface ExitRecord {
 }
 
 /** The in-memory `app`: events in Electron's order, preventable quit, paths, login items, locale. */
-export class HostApp extends EventEmitter {
+export class HostApp extends EventEmitter implements ElectronTyped<Electron.App> {
   name = "Ombrel";
   isPackaged = false;
   version = "0.1.0";
@@ -49,10 +71,17 @@ export class HostApp extends EventEmitter {
   focusCalls: Array<{ steal?: boolean } | undefined> = [];
   /** macOS: the whole application was hidden with `app.hide` and not shown again. */
   hidden = false;
+  /** Between a quit (or exit) that went ahead and its end, or its cancellation by a window. */
   private quitting = false;
+  /** `app.exit` was called: the windows go without asking and nothing is emitted but "quit". */
+  private exiting = false;
+  private exitCode = 0;
   exitRecord: ExitRecord | null = null;
-  /** Called by the window module to close every window during quit; answers false when one refused. */
-  closeAllWindows: () => boolean = () => true;
+  /** Set by the window module: asks every window to close. */
+  closeAllWindows: () => void = () => undefined;
+  /** Set by the window module: destroys every window without asking. */
+  destroyAllWindows: () => void = () => undefined;
+  windowCount: () => number = () => 0;
   hasWindows: () => boolean = () => false;
 
   // --- Electron API -----------------------------------------------------------------------
@@ -100,6 +129,7 @@ export class HostApp extends EventEmitter {
   }
 
   getSystemLocale(): string {
+    if (!this.ready) throw new Error("app.getSystemLocale() can only be called after app is ready");
     return this.systemLocale;
   }
 
@@ -163,36 +193,55 @@ export class HostApp extends EventEmitter {
   relaunch(): void {}
 
   /**
-   * Electron's quit: before-quit (preventable), every window closed (a window that prevents its
-   * close cancels the quit), will-quit (preventable), quit, then the process ends.
+   * Electron's quit: before-quit (preventable), then every window is asked to close (one that
+   * prevents its close cancels the quit); once the last window has closed, will-quit
+   * (preventable), then quit, and the process ends. A quit already under way is not started again.
    */
   quit(): void {
-    if (this.exitRecord) return;
+    if (this.exitRecord || this.quitting) return;
     if (emitPreventable(this, "before-quit")) return;
     this.quitting = true;
-    if (!this.closeAllWindows()) {
-      this.quitting = false;
-      return;
-    }
-    if (emitPreventable(this, "will-quit")) {
-      this.quitting = false;
-      return;
-    }
-    this.emit("quit", createEvent(), 0);
-    this.exitRecord = { code: 0, via: "quit" };
+    if (this.windowCount() === 0) this.finishQuit();
+    else this.closeAllWindows();
   }
 
-  /** Ends at once: no before-quit or will-quit, windows closed without asking. */
+  /** Ends at once: no before-quit or will-quit, every window destroyed without asking, then quit. */
   exit(code = 0): void {
-    if (this.exitRecord) return;
-    this.exitRecord = { code, via: "exit" };
+    if (this.exitRecord || this.exiting) return;
+    this.quitting = true;
+    this.exiting = true;
+    this.exitCode = code;
+    if (this.windowCount() === 0) this.shutDown();
+    else this.destroyAllWindows();
   }
 
   // --- host control -----------------------------------------------------------------------
 
-  /** @internal */
-  isQuitting(): boolean {
-    return this.quitting;
+  /** @internal A window prevented its close: a quit under way ends there. */
+  windowCloseCancelled(): void {
+    if (!this.exiting) this.quitting = false;
+  }
+
+  /** @internal The last window has closed: the quit goes on, or "window-all-closed" when none runs. */
+  allWindowsClosed(): void {
+    if (this.exitRecord) return;
+    if (this.exiting) this.shutDown();
+    else if (this.quitting) this.finishQuit();
+    else this.emit("window-all-closed", createEvent());
+  }
+
+  private finishQuit(): void {
+    if (emitPreventable(this, "will-quit")) {
+      this.quitting = false;
+      return;
+    }
+    this.shutDown();
+  }
+
+  private shutDown(): void {
+    const code = this.exiting ? this.exitCode : 0;
+    this.exitRecord = { code, via: this.exiting ? "exit" : "quit" };
+    this.emit("quit", createEvent(), code);
   }
 
   /** @internal Emits will-finish-launching and ready and resolves `whenReady`. */
@@ -248,16 +297,18 @@ export class HostApp extends EventEmitter {
     this.focusCalls = [];
     this.hidden = false;
     this.quitting = false;
+    this.exiting = false;
+    this.exitCode = 0;
     this.exitRecord = null;
   }
 
   private ensureTempRoot(): string {
-    this.tempRoot ??= mkdtempSync(join(tmpdir(), "ombrel-host-"));
+    this.tempRoot ??= makeTempRoot();
     return this.tempRoot;
   }
 }
 
-export class HostCommandLine {
+export class HostCommandLine implements ElectronTyped<Electron.CommandLine> {
   readonly switches = new Map<string, string>();
 
   appendSwitch(name: string, value = ""): void {
@@ -283,7 +334,7 @@ export class HostCommandLine {
   }
 }
 
-export class HostDock {
+export class HostDock implements ElectronTyped<Electron.Dock> {
   visible = true;
   menu: unknown = null;
   bounces = 0;

@@ -49,6 +49,7 @@ describe.skipIf(skipWithoutTool("chromium"))("a web contents shown in Chromium",
   });
 
   beforeEach(() => {
+    host.makeReady();
     host.routeLoads(() => ({ kind: "ok" }));
   });
 

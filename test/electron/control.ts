@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { app, HostDock } from "./app";
 import { chromiumPageOf, resetChromium, showInChromium, type ChromiumPage } from "./chromium-page";
-import { settle } from "./events";
+import { settle, settleTasks } from "./events";
 import { ipcMain } from "./ipc";
 import type { HostPage } from "./page";
 import { session } from "./session";
@@ -119,4 +119,12 @@ export const host = {
 
   /** Lets queued deliveries and load steps run. */
   settle,
+
+  /** Lets the host's later tasks run too: windows and pages that were closed are gone after it. */
+  settleTasks,
+
+  /** Removes everything the host made on disk (its folder of application paths); for the end of a test file. */
+  dispose(): void {
+    host.reset();
+  },
 };

@@ -1,5 +1,10 @@
-import { describe, expect, it } from "vitest";
-import { BrowserWindow, app, host, ipcMain, session } from "./index";
+import { beforeEach, describe, expect, it } from "vitest";
+import { BrowserWindow, app, host, ipcMain, screen, session } from "./index";
+import { dialog, protocol } from "./system";
+
+beforeEach(() => {
+  host.makeReady();
+});
 
 describe("ipcMain", () => {
   it("refuses a second handler on one channel", () => {
@@ -67,7 +72,7 @@ describe("ipcMain", () => {
 });
 
 describe("app", () => {
-  it("runs quit in Electron's order and lets before-quit and a window's close stop it", () => {
+  it("runs quit in Electron's order and lets before-quit and a window's close stop it", async () => {
     const events: string[] = [];
     const window = new BrowserWindow();
     let keepWindow = true;
@@ -86,8 +91,80 @@ describe("app", () => {
 
     keepWindow = false;
     app.quit();
+    await host.settleTasks();
     expect(events).toEqual(["before-quit", "close", "before-quit", "close", "will-quit", "quit"]);
     expect(app.exitRecord).toEqual({ code: 0, via: "quit" });
+  });
+
+  it("asks every window at quit, starts no second quit while one runs, and ends only after the last window closed", async () => {
+    const events: string[] = [];
+    const first = new BrowserWindow();
+    const second = new BrowserWindow();
+    first.on("close", () => events.push("close first"));
+    second.on("close", () => events.push("close second"));
+    first.on("closed", () => events.push("closed first"));
+    second.on("closed", () => events.push("closed second"));
+    for (const name of ["before-quit", "will-quit", "quit", "window-all-closed"]) app.on(name, () => events.push(name));
+
+    app.quit();
+    app.quit();
+    expect(events).toEqual(["before-quit", "close first", "close second"]);
+    await host.settleTasks();
+    expect(events).toEqual(["before-quit", "close first", "close second", "closed first", "closed second", "will-quit", "quit"]);
+    expect(app.exitRecord).toEqual({ code: 0, via: "quit" });
+  });
+
+  it("asks the other windows too when one keeps itself open, and quits on a later request", async () => {
+    const events: string[] = [];
+    const keeper = new BrowserWindow();
+    const other = new BrowserWindow();
+    keeper.on("close", (event: { preventDefault(): void }) => event.preventDefault());
+    other.on("close", () => events.push("close other"));
+    app.on("will-quit", () => events.push("will-quit"));
+    app.quit();
+    await host.settleTasks();
+    expect(events).toEqual(["close other"]);
+    expect(other.isDestroyed()).toBe(true);
+    expect(app.exitRecord).toBeNull();
+    keeper.removeAllListeners("close");
+    app.quit();
+    await host.settleTasks();
+    expect(events).toEqual(["close other", "will-quit"]);
+  });
+
+  it("exits by destroying every window without asking, and emits only quit", () => {
+    const events: string[] = [];
+    const window = new BrowserWindow();
+    window.on("close", () => events.push("close"));
+    window.on("closed", () => events.push("closed"));
+    for (const name of ["before-quit", "will-quit", "window-all-closed"]) app.on(name, () => events.push(name));
+    app.on("quit", (_event: unknown, code: number) => events.push(`quit ${code}`));
+    app.exit(3);
+    expect(events).toEqual(["closed", "quit 3"]);
+    expect(app.exitRecord).toEqual({ code: 3, via: "exit" });
+  });
+
+  it.each([
+    { what: "creating a window", use: () => new BrowserWindow(), error: "Cannot create BrowserWindow before app is ready" },
+    { what: "taking a session", use: () => session.fromPartition("persist:ombrel"), error: "Session can only be received when app is ready" },
+    { what: "the default session", use: () => session.defaultSession, error: "Session can only be received when app is ready" },
+    { what: "the screen", use: () => screen.getPrimaryDisplay(), error: "The 'screen' module can't be used before the app 'ready' event" },
+    { what: "the system locale", use: () => app.getSystemLocale(), error: "app.getSystemLocale() can only be called after app is ready" },
+  ])("refuses $what before the app is ready", ({ use, error }) => {
+    host.reset();
+    expect(use).toThrow(error);
+    host.makeReady();
+    expect(use).not.toThrow();
+  });
+
+  it("declares privileged schemes only before the app is ready", () => {
+    host.reset();
+    protocol.registerSchemesAsPrivileged([{ scheme: "ombrel-communication", privileges: { standard: true } }]);
+    host.makeReady();
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "late" }])).toThrow(
+      "protocol.registerSchemesAsPrivileged should be called before app is ready",
+    );
+    expect(protocol.privileged.map((entry) => entry.scheme)).toEqual(["ombrel-communication"]);
   });
 
   it("gives the single-instance lock once and passes a second instance's arguments", () => {
@@ -137,6 +214,59 @@ describe("session", () => {
   });
 });
 
+describe("cookie changes", () => {
+  it.each([
+    { name: "a new value", second: { value: "ja" }, changes: ["en:overwrite:true", "ja:inserted:false"] },
+    { name: "the same cookie again", second: {}, changes: ["en:inserted-no-change-overwrite:false"] },
+    { name: "the same value with another expiry", second: { expirationDate: 4_000_000_000 }, changes: ["en:inserted-no-value-change-overwrite:false"] },
+    { name: "the same value made HTTP-only", second: { httpOnly: true }, changes: ["en:inserted-no-value-change-overwrite:false"] },
+    { name: "an expired one", second: { value: "", expirationDate: 1 }, changes: ["en:expired-overwrite:true"] },
+  ])("reports $name over a stored cookie as Chromium does", async ({ second, changes }) => {
+    const cookies = session.fromPartition("persist:ombrel").cookies;
+    const first = { url: "https://app.example.test/", name: "NEXT_LOCALE", value: "en", expirationDate: 3_000_000_000 };
+    await cookies.set(first);
+    const seen: string[] = [];
+    cookies.on("changed", (_event, cookie, cause, removed) => seen.push(`${cookie.value}:${cause}:${removed}`));
+    await cookies.set({ ...first, ...second });
+    expect(seen).toEqual(changes);
+    expect(await cookies.get({ name: "NEXT_LOCALE" })).toHaveLength(changes[0]!.includes("expired") ? 0 : 1);
+  });
+});
+
+describe("downloads", () => {
+  it("starts a download of webContents.downloadURL in the page's session, asking where to save it", async () => {
+    const window = new BrowserWindow({ webPreferences: { partition: "persist:ombrel" } });
+    await window.loadURL("https://app.example.test/");
+    const started: Array<{ url: string; sender: unknown }> = [];
+    session.fromPartition("persist:ombrel").on("will-download", (_event: unknown, item: { getURL(): string }, sender: unknown) =>
+      started.push({ url: item.getURL(), sender }),
+    );
+    dialog.answerSaveDialog = (options) => ({ canceled: false, filePath: `${String(options.defaultPath)}.saved` });
+    window.webContents.downloadURL("https://app.example.test/files/report.pdf");
+    expect(started).toEqual([{ url: "https://app.example.test/files/report.pdf", sender: window.webContents }]);
+    await host.settle();
+    expect(dialog.shown).toMatchObject([{ kind: "save", window, options: { defaultPath: expect.stringMatching(/downloads[\\/]report\.pdf$/) } }]);
+  });
+
+  it("cancels a download without a save path when the user cancels the save dialog, and keeps a given one without asking", async () => {
+    const web = session.fromPartition("persist:ombrel");
+    const states: string[] = [];
+    web.on("will-download", (_event: unknown, item: { getFilename(): string; setSavePath(path: string): void; once: Function }) => {
+      if (item.getFilename() === "kept.bin") item.setSavePath("/chosen/kept.bin");
+      item.once("done", (_done: unknown, state: string) => states.push(`${item.getFilename()}:${state}`));
+    });
+    const asked = web.startDownload("https://app.example.test/asked.bin");
+    const kept = web.startDownload("https://app.example.test/kept.bin");
+    await host.settle();
+    expect(states).toEqual(["asked.bin:cancelled"]);
+    expect(dialog.shown).toHaveLength(1);
+    expect(() => asked.complete()).not.toThrow();
+    kept.complete();
+    expect(states).toEqual(["asked.bin:cancelled", "kept.bin:completed"]);
+    expect(kept.getSavePath()).toBe("/chosen/kept.bin");
+  });
+});
+
 describe("session hooks", () => {
   it("runs a request through onBeforeRequest only when its filter matches", async () => {
     const web = session.fromPartition("persist:ombrel");
@@ -177,8 +307,11 @@ describe("session hooks", () => {
       if (item.getFilename() === "blocked.bin") event.preventDefault();
       item.once("done", (_event: unknown, state: string) => states.push(`${item.getFilename()}:${state}`));
     });
+    // The user accepts where the save dialog proposes to save it.
+    dialog.answerSaveDialog = (options) => ({ canceled: false, filePath: options.defaultPath });
     const saved = web.startDownload("https://app.example.test/files/a%20b.txt");
     expect(saved.getFilename()).toBe("a b.txt");
+    await host.settle();
     saved.complete();
     saved.cancel();
     web.startDownload("https://app.example.test/blocked.bin").complete();

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { HostWebContents, HostWebFrameMain } from "./web-contents";
+import type { ElectronTyped } from "./typing";
 
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
@@ -16,7 +17,7 @@ export interface IpcMainEvent {
 export type IpcMainInvokeEvent = Omit<IpcMainEvent, "returnValue" | "reply">;
 
 /** The handlers and listeners of one IPC scope: `ipcMain`, or one web contents' own `ipc`. */
-export class HostIpcMain extends EventEmitter {
+export class HostIpcMain extends EventEmitter implements ElectronTyped<Electron.IpcMain> {
   private readonly handlers = new Map<string, InvokeHandler>();
 
   handle(channel: string, handler: InvokeHandler): void {
@@ -65,21 +66,40 @@ export function cloneForIpc<T>(value: T): T {
   }
 }
 
-function mainEvent(contents: HostWebContents, frame: HostWebFrameMain | null): IpcMainEvent {
-  return {
-    type: "frame",
+/**
+ * The event of a message from a frame. `senderFrame` is read when asked for, as in Electron: null
+ * once the frame has navigated away or is gone.
+ */
+function mainEvent(contents: HostWebContents, frame: HostWebFrameMain): IpcMainEvent {
+  const event = {
+    type: "frame" as const,
     sender: contents,
-    senderFrame: frame,
-    frameId: frame?.routingId ?? 0,
-    processId: frame?.processId ?? contents.getProcessId(),
-    returnValue: undefined,
-    reply(channel, ...args) {
-      frame?.send(channel, ...args);
+    frameId: frame.routingId,
+    processId: frame.processId,
+    returnValue: undefined as unknown,
+    reply(channel: string, ...args: unknown[]) {
+      frame.send(channel, ...args);
     },
   };
+  return Object.defineProperty(event, "senderFrame", {
+    enumerable: true,
+    get: () => (frame.isDestroyed() ? null : frame),
+  }) as IpcMainEvent;
 }
 
-/** Delivers a request from a page's frame as Electron does: clone, find the handler, clone back. */
+function invokeEvent(contents: HostWebContents, frame: HostWebFrameMain): IpcMainInvokeEvent {
+  const event = { type: "frame" as const, sender: contents, frameId: frame.routingId, processId: frame.processId };
+  return Object.defineProperty(event, "senderFrame", {
+    enumerable: true,
+    get: () => (frame.isDestroyed() ? null : frame),
+  }) as IpcMainInvokeEvent;
+}
+
+/**
+ * Delivers a request from a page's frame as Electron does: clone the arguments, find the handler
+ * (the frame's own, then the web contents', then ipcMain's), clone the answer back. Every failure
+ * on the main side, also an answer that cannot be cloned, reaches the page with Electron's prefix.
+ */
 export async function deliverInvoke(
   contents: HostWebContents,
   frame: HostWebFrameMain,
@@ -88,26 +108,24 @@ export async function deliverInvoke(
 ): Promise<unknown> {
   const cloned = cloneForIpc(args);
   await Promise.resolve();
-  const handler = contents.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
+  const handler = frame.ipc.handlerFor(channel) ?? contents.ipc.handlerFor(channel) ?? ipcMain.handlerFor(channel);
   if (!handler) {
     throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
   }
-  let result: unknown;
   try {
-    const { returnValue: _unused, reply: _reply, ...event } = mainEvent(contents, frame);
-    result = await handler(event, ...cloned);
+    return cloneForIpc(await handler(invokeEvent(contents, frame), ...cloned));
   } catch (error) {
     throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
   }
-  return cloneForIpc(result);
 }
 
-/** Delivers a one-way message: first to the web contents' own scope, then to `ipcMain`. */
+/** Delivers a one-way message: to the frame's own scope, then the web contents', then `ipcMain`. */
 export function deliverSend(contents: HostWebContents, frame: HostWebFrameMain, channel: string, args: unknown[]): void {
   const cloned = cloneForIpc(args);
   queueMicrotask(() => {
     if (contents.isDestroyed()) return;
     const event = mainEvent(contents, frame);
+    frame.ipc.emit(channel, event, ...cloned);
     contents.ipc.emit(channel, event, ...cloned);
     ipcMain.emit(channel, event, ...cloned);
   });
@@ -120,7 +138,7 @@ export interface IpcRendererEvent {
 }
 
 /** `ipcRenderer` as one frame of one page sees it. */
-export class HostIpcRenderer extends EventEmitter {
+export class HostIpcRenderer extends EventEmitter implements ElectronTyped<Electron.IpcRenderer> {
   constructor(
     private readonly contents: HostWebContents,
     private readonly frame: HostWebFrameMain,

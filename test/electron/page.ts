@@ -2,7 +2,9 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import * as timers from "node:timers";
 import * as url from "node:url";
+import * as vm from "node:vm";
 import { Window } from "happy-dom";
+import type { ElectronTyped } from "./typing";
 import type { HostWebContents } from "./web-contents";
 
 /**
@@ -19,6 +21,8 @@ export class HostPage {
     readonly contents: HostWebContents,
     readonly url: string,
     private readonly html?: string,
+    /** The shell's error page of a failed load: it runs no bridge. */
+    private readonly options: { errorPage?: boolean } = {},
   ) {
     this.window = new Window({
       url: url.startsWith("data:") || url === "" ? "about:blank" : url,
@@ -33,7 +37,7 @@ export class HostPage {
   /** @internal Runs the bridge, then writes the document (so the bridge's objects exist for its scripts). */
   start(): void {
     const preload = this.contents.webPreferences.preload;
-    if (preload) this.runPreload(preload);
+    if (preload && !this.options.errorPage) this.runPreload(preload);
     const html = this.html ?? decodeDataUrl(this.url);
     if (html !== null) {
       this.window.document.write(html);
@@ -68,9 +72,11 @@ export class HostPage {
           throw new Error(`module not found: ${name}`);
       }
     };
-    const run = new Function("require", "module", "exports", "window", "document", "process", "globalThis", source);
-    const isolatedWorld = Object.create(this.window) as object;
-    run(require, module, module.exports, this.window, this.window.document, bridgeProcess(), isolatedWorld);
+    // As in a preload's isolated world, the page's globals (window, document, navigator,
+    // location, ...) are the bridge's globals; the language's own objects stay the bridge's.
+    const world = isolatedWorld(this.window);
+    const run = new Function("require", "module", "exports", "process", "__world", `with (__world) {\n${source}\n}`);
+    run(require, module, module.exports, bridgeProcess(), world);
   }
 
   private electronForBridge() {
@@ -82,14 +88,69 @@ export class HostPage {
           if (key in page.window || page.exposed.has(key)) {
             throw new Error("Cannot bind an API on top of an existing property on the window object");
           }
-          const copy = copyAcrossWorlds(api);
+          // What a bridge exposes is frozen all the way down: the page cannot change it.
+          const copy = deepFreeze(copyAcrossWorlds(api));
           page.exposed.set(key, copy);
           Object.defineProperty(page.window, key, { value: copy, enumerable: true, configurable: false, writable: false });
         },
-      },
-      webFrame: { setZoomFactor() {}, getZoomFactor: () => 1 },
+      } satisfies ElectronTyped<Electron.ContextBridge>,
+      webFrame: { setZoomFactor() {}, getZoomFactor: () => 1 } satisfies ElectronTyped<Electron.WebFrame>,
     };
   }
+}
+
+/** The names that are the language's own (Object, Promise, JSON, ...): a bridge keeps its own. */
+const LANGUAGE_GLOBALS: ReadonlySet<string> = new Set(Object.getOwnPropertyNames(vm.runInNewContext("globalThis") as object));
+/** What the preload's own function scope gives it. */
+const BRIDGE_SCOPE: ReadonlySet<string> = new Set(["require", "module", "exports", "process", "__world", "__filename", "__dirname"]);
+/** Names of the global object itself, which in the bridge's world is the world. */
+const GLOBAL_OBJECT_NAMES: ReadonlySet<string> = new Set(["window", "self", "globalThis", "top", "parent", "frames"]);
+
+/**
+ * The global scope of a bridge: the page's window for everything the page defines, the world
+ * itself as its global object, and the bridge's own assignments kept apart from the page's.
+ * Methods of the page's window are bound to it, so a bare `addEventListener(...)` works.
+ */
+function isolatedWorld(page: object): object {
+  const own: Record<PropertyKey, unknown> = Object.create(null) as Record<PropertyKey, unknown>;
+  const bound = new Map<PropertyKey, unknown>();
+  const fromPage = (key: PropertyKey): boolean =>
+    typeof key === "string" && !LANGUAGE_GLOBALS.has(key) && !BRIDGE_SCOPE.has(key) && key in page;
+  const world: object = new Proxy(own, {
+    has: (target, key) => key in target || GLOBAL_OBJECT_NAMES.has(key as string) || fromPage(key),
+    get: (target, key) => {
+      if (key in target) return target[key];
+      if (key === Symbol.unscopables) return undefined;
+      if (GLOBAL_OBJECT_NAMES.has(key as string)) return world;
+      if (fromPage(key)) {
+        const value = Reflect.get(page, key, page) as unknown;
+        if (typeof value !== "function" || "prototype" in value) return value;
+        if (!bound.has(key)) bound.set(key, (value as (...args: unknown[]) => unknown).bind(page));
+        return bound.get(key);
+      }
+      return Reflect.get(globalThis, key) as unknown;
+    },
+    set: (target, key, value) => {
+      target[key] = value;
+      return true;
+    },
+  });
+  return world;
+}
+
+/** Freezes a value and everything reachable from it (views of binary data cannot be frozen and stay as they are). */
+function deepFreeze<T>(value: T, seen = new WeakSet<object>()): T {
+  if (value === null || (typeof value !== "object" && typeof value !== "function")) return value;
+  const object = value as object;
+  if (seen.has(object) || ArrayBuffer.isView(object)) return value;
+  seen.add(object);
+  if (object instanceof Promise) return value;
+  for (const key of Reflect.ownKeys(object)) {
+    const descriptor = Reflect.getOwnPropertyDescriptor(object, key);
+    if (descriptor && "value" in descriptor) deepFreeze(descriptor.value, seen);
+  }
+  Object.freeze(object);
+  return value;
 }
 
 function bridgeProcess() {

@@ -2,6 +2,8 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { app as hostApp } from "./app";
 import { createEvent } from "./events";
+import { dialog } from "./system";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
 export interface HostCookie {
   name: string;
@@ -48,6 +50,17 @@ function domainMatches(cookie: HostCookie, host: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
+function sameCookie(a: HostCookie, b: HostCookie): boolean {
+  return (
+    a.value === b.value &&
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.session === b.session &&
+    a.expirationDate === b.expirationDate
+  );
+}
+
 function pathMatches(cookiePath: string, requestPath: string): boolean {
   if (requestPath === cookiePath) return true;
   if (!requestPath.startsWith(cookiePath)) return false;
@@ -55,7 +68,7 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
 }
 
 /** A cookie store with expiry and `changed` events, as a session's `cookies`. */
-export class HostCookies extends EventEmitter {
+export class HostCookies extends EventEmitter implements ElectronTyped<Electron.Cookies> {
   private cookies: HostCookie[] = [];
   flushCount = 0;
 
@@ -109,19 +122,28 @@ export class HostCookies extends EventEmitter {
       sameSite: details.sameSite ?? "lax",
       ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
     };
-    // As Chromium reports it: the replaced cookie is removed ("overwrite", or "expired-overwrite"
-    // when the new one has already expired, which is how pages delete a cookie), then the new one
-    // is "inserted"; an expired cookie is not stored.
+    // As Chromium reports it: a new value removes the old cookie ("overwrite", or
+    // "expired-overwrite" when the new one has already expired, which is how pages delete a
+    // cookie) and inserts the new one; the same value again is one insertion that says what it
+    // replaced ("inserted-no-change-overwrite" when nothing changed at all,
+    // "inserted-no-value-change-overwrite" when only its attributes did). An expired cookie is
+    // not stored.
     const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds();
     const index = this.cookies.findIndex(
       (existing) => existing.name === cookie.name && existing.domain === cookie.domain && existing.path === cookie.path,
     );
-    if (index >= 0) {
-      const [old] = this.cookies.splice(index, 1);
-      this.emit("changed", createEvent(), { ...old! }, expired ? "expired-overwrite" : "overwrite", true);
+    const old = index >= 0 ? this.cookies.splice(index, 1)[0]! : null;
+    if (expired) {
+      if (old) this.emit("changed", createEvent(), { ...old }, "expired-overwrite", true);
+      return;
     }
-    if (expired) return;
     this.cookies.push(cookie);
+    if (old && old.value === cookie.value) {
+      const cause = sameCookie(old, cookie) ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
+      this.emit("changed", createEvent(), { ...cookie }, cause, false);
+      return;
+    }
+    if (old) this.emit("changed", createEvent(), { ...old }, "overwrite", true);
     this.emit("changed", createEvent(), { ...cookie }, "inserted", false);
   }
 
@@ -154,7 +176,7 @@ export class HostCookies extends EventEmitter {
 type Listener = ((...args: never[]) => void) | null;
 
 /** The request hooks of a session; the host keeps the one listener of each kind, as Electron does. */
-export class HostWebRequest {
+export class HostWebRequest implements ElectronTyped<Electron.WebRequest> {
   readonly listeners = new Map<string, { filter: unknown; listener: Listener }>();
 
   private register(kind: string, filterOrListener: unknown, maybeListener?: Listener): void {
@@ -290,7 +312,7 @@ function filterMatches(filter: RequestFilter | null, url: string, resourceType: 
 }
 
 /** A custom scheme's handlers on a session (`session.protocol`). */
-export class HostProtocol {
+export class HostProtocol implements ElectronTyped<Electron.Protocol> {
   readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
 
   handle(scheme: string, handler: (request: Request) => Response | Promise<Response>): void {
@@ -325,7 +347,7 @@ type PermissionCheckHandler = (contents: unknown, permission: string, origin: st
 type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void;
 
 /** One session: one per partition, with cookies, hooks, handlers and its own protocol table. */
-export class HostSession extends EventEmitter {
+export class HostSession extends EventEmitter implements ElectronTyped<Electron.Session> {
   readonly cookies = new HostCookies();
   readonly webRequest = new HostWebRequest();
   readonly protocol = new HostProtocol();
@@ -377,12 +399,13 @@ export class HostSession extends EventEmitter {
   /**
    * @internal A download starts in this session: "will-download" goes to the listeners, which
    * may set the save path or prevent it (cancelled at once, no further events). Without a save
-   * path the shell's default handling saves into the downloads folder. The test then completes,
-   * cancels or interrupts the item.
+   * path the shell asks the user where to save it, through the save dialog (over the window of
+   * the page that started it), starting in the downloads folder; a cancelled dialog cancels the
+   * download. The test then completes, cancels or interrupts the item.
    */
   startDownload(
     url: string,
-    options: { filename?: string; webContents?: unknown; mimeType?: string; totalBytes?: number } = {},
+    options: { filename?: string; webContents?: { hostWindow?: unknown } | null; mimeType?: string; totalBytes?: number } = {},
   ): HostDownloadItem {
     const filename = options.filename ?? (decodeURIComponent(new URL(url).pathname.split("/").pop() ?? "") || "download");
     const item = new HostDownloadItem(url, filename, options.mimeType ?? "application/octet-stream", options.totalBytes ?? 0);
@@ -392,7 +415,17 @@ export class HostSession extends EventEmitter {
       item.state = "cancelled";
       return item;
     }
-    if (!item.getSavePath()) item.setSavePath(join(hostApp.getPath("downloads"), filename));
+    if (!item.getSavePath()) {
+      const window = options.webContents?.hostWindow ?? null;
+      Promise.resolve(dialog.showSaveDialog(window, { defaultPath: join(hostApp.getPath("downloads"), filename) })).then(
+        (answer) => {
+          const { canceled, filePath } = answer as { canceled: boolean; filePath?: string };
+          if (canceled || !filePath) item.cancel();
+          else item.setSavePath(filePath);
+        },
+        () => item.cancel(),
+      );
+    }
     return item;
   }
 
@@ -473,9 +506,9 @@ function originOfUrl(url: string): string {
 export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 
 /** A download of a session, with Electron's states and its `updated` and `done` events. */
-export class HostDownloadItem extends EventEmitter {
+export class HostDownloadItem extends EventEmitter implements ElectronTyped<Electron.DownloadItem> {
   state: DownloadState = "progressing";
-  private savePath = "";
+  private chosenSavePath = "";
   private receivedBytes = 0;
   private paused = false;
 
@@ -517,11 +550,11 @@ export class HostDownloadItem extends EventEmitter {
   }
 
   setSavePath(path: string): void {
-    this.savePath = path;
+    this.chosenSavePath = path;
   }
 
   getSavePath(): string {
-    return this.savePath;
+    return this.chosenSavePath;
   }
 
   pause(): void {
@@ -554,6 +587,7 @@ export class HostDownloadItem extends EventEmitter {
 
   /** @internal The whole file is saved at the save path. */
   complete(): void {
+    if (this.state === "progressing" && !this.chosenSavePath) throw new Error("The download has no save path yet: answer the save dialog first.");
     this.receivedBytes = this.totalBytes;
     this.finish("completed");
   }
@@ -572,17 +606,26 @@ export class HostDownloadItem extends EventEmitter {
 
 const sessions = new Map<string, HostSession>();
 
+function assertReady(): void {
+  if (!hostApp.isReady()) throw new Error("Session can only be received when app is ready");
+}
+
 export const session = {
   fromPartition(partition: string): HostSession {
+    assertReady();
+    return this.forPartition(partition);
+  },
+  get defaultSession(): HostSession {
+    return this.fromPartition("");
+  },
+  /** @internal The session of a partition for the host's own use (no ready check). */
+  forPartition(partition: string): HostSession {
     let found = sessions.get(partition);
     if (!found) {
       found = new HostSession(partition);
       sessions.set(partition, found);
     }
     return found;
-  },
-  get defaultSession(): HostSession {
-    return this.fromPartition("");
   },
   /** @internal */
   all(): HostSession[] {
@@ -593,3 +636,5 @@ export const session = {
     sessions.clear();
   },
 };
+
+session satisfies ElectronStatics<typeof Electron.Session>;

@@ -1,10 +1,13 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app";
 import { createEvent } from "./events";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
-/** `protocol`: schemes declared privileged before ready. */
+/** `protocol`: schemes declared privileged before ready (afterwards Electron refuses). */
 export const protocol = {
   privileged: [] as Array<{ scheme: string; privileges?: Record<string, boolean> }>,
   registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges?: Record<string, boolean> }>): void {
+    if (app.isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
     this.privileged.push(...schemes.map((scheme) => structuredClone(scheme)));
   },
   /** @internal */
@@ -37,46 +40,53 @@ export const shell = {
   },
 };
 
-export interface MessageBoxOptions {
-  message: string;
-  type?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  title?: string;
-  detail?: string;
-  [key: string]: unknown;
+export type MessageBoxOptions = Electron.MessageBoxOptions;
+
+/** A test's scripted answer: the dialog's result, of which a message box needs only the button. */
+type DialogAnswerer<Options, Answer> = (options: Options, window: unknown) => Answer;
+type MessageBoxAnswer = number | { response?: number; checkboxChecked?: boolean };
+type OpenDialogAnswer = { canceled: boolean; filePaths?: string[]; bookmarks?: string[] };
+type SaveDialogAnswer = { canceled: boolean; filePath?: string; bookmark?: string };
+
+/** A dialog's window and options, whether it was given a window or not. */
+function dialogArguments<Options>(windowOrOptions: unknown, maybeOptions?: Options): [unknown, Options] {
+  return maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as Options];
 }
 
-type DialogAnswerer<T> = (options: T, window: unknown) => unknown;
+function messageBoxResult(answer: MessageBoxAnswer): Electron.MessageBoxReturnValue {
+  return typeof answer === "number"
+    ? { response: answer, checkboxChecked: false }
+    : { response: answer.response ?? 0, checkboxChecked: answer.checkboxChecked ?? false };
+}
 
 /** `dialog`: every box is recorded; tests script the answers. */
 export const dialog = {
   shown: [] as Array<{ kind: string; options: unknown; window: unknown }>,
-  answerMessageBox: (() => ({ response: 0, checkboxChecked: false })) as DialogAnswerer<MessageBoxOptions>,
-  answerOpenDialog: (() => ({ canceled: true, filePaths: [] })) as DialogAnswerer<Record<string, unknown>>,
-  answerSaveDialog: (() => ({ canceled: true, filePath: "" })) as DialogAnswerer<Record<string, unknown>>,
-  async showMessageBox(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions) {
-    const [window, options] = maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as MessageBoxOptions];
+  answerMessageBox: (() => ({ response: 0, checkboxChecked: false })) as DialogAnswerer<MessageBoxOptions, MessageBoxAnswer>,
+  answerOpenDialog: (() => ({ canceled: true, filePaths: [] })) as DialogAnswerer<Electron.OpenDialogOptions, OpenDialogAnswer>,
+  answerSaveDialog: (() => ({ canceled: true, filePath: "" })) as DialogAnswerer<Electron.SaveDialogOptions, SaveDialogAnswer>,
+  async showMessageBox(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> {
+    const [window, options] = dialogArguments(windowOrOptions, maybeOptions);
     this.shown.push({ kind: "messageBox", options, window });
-    return this.answerMessageBox(options, window);
+    return messageBoxResult(this.answerMessageBox(options, window));
   },
   /** The synchronous box: answers the scripted response's button index. */
   showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: MessageBoxOptions): number {
-    const [window, options] = maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as MessageBoxOptions];
+    const [window, options] = dialogArguments(windowOrOptions, maybeOptions);
     this.shown.push({ kind: "messageBoxSync", options, window });
-    const answer = this.answerMessageBox(options, window) as { response?: number } | number;
-    return typeof answer === "number" ? answer : (answer.response ?? 0);
+    return messageBoxResult(this.answerMessageBox(options, window)).response;
   },
-  async showOpenDialog(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
-    const [window, options] = maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as Record<string, unknown>];
+  async showOpenDialog(windowOrOptions: unknown, maybeOptions?: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> {
+    const [window, options] = dialogArguments(windowOrOptions, maybeOptions);
     this.shown.push({ kind: "open", options, window });
-    return this.answerOpenDialog(options, window);
+    const answer = this.answerOpenDialog(options, window);
+    return { ...answer, filePaths: answer.filePaths ?? [] };
   },
-  async showSaveDialog(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
-    const [window, options] = maybeOptions ? [windowOrOptions, maybeOptions] : [null, windowOrOptions as Record<string, unknown>];
+  async showSaveDialog(windowOrOptions: unknown, maybeOptions?: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> {
+    const [window, options] = dialogArguments(windowOrOptions, maybeOptions);
     this.shown.push({ kind: "save", options, window });
-    return this.answerSaveDialog(options, window);
+    const answer = this.answerSaveDialog(options, window);
+    return { ...answer, filePath: answer.filePath ?? "" };
   },
   showErrorBox(title: string, content: string): void {
     this.shown.push({ kind: "error", options: { title, content }, window: null });
@@ -90,26 +100,14 @@ export const dialog = {
   },
 };
 
-export interface MenuItemOptions {
-  label?: string;
-  role?: string;
-  type?: string;
-  click?: (...args: unknown[]) => void;
-  submenu?: MenuItemOptions[] | HostMenu;
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  accelerator?: string;
-  id?: string;
-  [key: string]: unknown;
-}
+export type MenuItemOptions = Electron.MenuItemConstructorOptions;
 
-export class HostMenuItem {
+export class HostMenuItem implements ElectronTyped<Electron.MenuItem> {
   readonly label: string;
-  readonly role?: string;
-  readonly type: string;
-  readonly id?: string;
-  readonly submenu: HostMenu | null;
+  readonly role?: Electron.MenuItem["role"];
+  readonly type: Electron.MenuItem["type"];
+  readonly id: string;
+  readonly submenu?: HostMenu;
   readonly click: (...args: unknown[]) => void;
   enabled: boolean;
   visible: boolean;
@@ -117,31 +115,35 @@ export class HostMenuItem {
 
   constructor(options: MenuItemOptions) {
     this.label = options.label ?? "";
-    this.role = options.role;
+    if (options.role !== undefined) this.role = options.role as Electron.MenuItem["role"];
     this.type = options.type ?? (options.submenu ? "submenu" : "normal");
-    this.id = options.id;
+    this.id = options.id ?? "";
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.checked = options.checked ?? false;
     const submenu = options.submenu;
-    this.submenu = submenu instanceof HostMenu ? submenu : submenu ? HostMenu.buildFromTemplate(submenu) : null;
-    const click = options.click;
+    if (submenu) this.submenu = submenu instanceof HostMenu ? submenu : HostMenu.buildFromTemplate(submenu as MenuItemOptions[]);
+    const click = options.click as ((...args: unknown[]) => void) | undefined;
     this.click = (...args) => click?.(this, ...args);
   }
 }
 
-export class HostMenu extends EventEmitter {
+export class HostMenu extends EventEmitter implements ElectronTyped<Electron.Menu> {
   static applicationMenu: HostMenu | null = null;
   readonly items: HostMenuItem[] = [];
 
-  static buildFromTemplate(template: MenuItemOptions[]): HostMenu {
+  static buildFromTemplate(template: Array<MenuItemOptions | HostMenuItem>): HostMenu {
     const menu = new HostMenu();
-    for (const item of template) menu.items.push(new HostMenuItem(item));
+    for (const item of template) menu.items.push(item instanceof HostMenuItem ? item : new HostMenuItem(item));
     return menu;
   }
 
+  /** @internal Where the windows hear of a new application menu (they show it as their menu bar off macOS). */
+  static onApplicationMenuSet: (menu: HostMenu | null) => void = () => undefined;
+
   static setApplicationMenu(menu: HostMenu | null): void {
     HostMenu.applicationMenu = menu;
+    HostMenu.onApplicationMenuSet(menu);
   }
 
   static getApplicationMenu(): HostMenu | null {
@@ -160,7 +162,7 @@ export class HostMenu extends EventEmitter {
 
   getMenuItemById(id: string): HostMenuItem | null {
     for (const item of this.items) {
-      if (item.id === id) return item;
+      if (item.id !== "" && item.id === id) return item;
       const inner = item.submenu?.getMenuItemById(id);
       if (inner) return inner;
     }
@@ -168,7 +170,7 @@ export class HostMenu extends EventEmitter {
   }
 }
 
-export class HostNativeImage {
+export class HostNativeImage implements ElectronTyped<Electron.NativeImage> {
   constructor(readonly source = "") {}
 
   static createFromPath(path: string): HostNativeImage {
@@ -206,7 +208,7 @@ export const nativeImage = HostNativeImage;
 
 export const tray = { all: [] as HostTray[] };
 
-export class HostTray extends EventEmitter {
+export class HostTray extends EventEmitter implements ElectronTyped<Electron.Tray> {
   menu: HostMenu | null = null;
   tooltip = "";
   destroyed = false;
@@ -241,7 +243,7 @@ export class HostTray extends EventEmitter {
 
 export const notifications = { shown: [] as HostNotification[], supported: true };
 
-export class HostNotification extends EventEmitter {
+export class HostNotification extends EventEmitter implements ElectronTyped<Electron.Notification> {
   shownCount = 0;
   closed = false;
 
@@ -271,10 +273,10 @@ export class HostNotification extends EventEmitter {
   }
 }
 
-class HostPowerMonitor extends EventEmitter {
-  idleState = "active";
+class HostPowerMonitor extends EventEmitter implements ElectronTyped<Electron.PowerMonitor> {
+  idleState: ReturnType<Electron.PowerMonitor["getSystemIdleState"]> = "active";
 
-  getSystemIdleState(): string {
+  getSystemIdleState(): ReturnType<Electron.PowerMonitor["getSystemIdleState"]> {
     return this.idleState;
   }
 
@@ -324,12 +326,12 @@ export const safeStorage = {
   },
 };
 
-class HostSystemPreferences extends EventEmitter {
-  mediaAccess = new Map<string, string>();
+class HostSystemPreferences extends EventEmitter implements ElectronTyped<Electron.SystemPreferences> {
+  mediaAccess = new Map<string, ReturnType<Electron.SystemPreferences["getMediaAccessStatus"]>>();
   accessRequests: string[] = [];
   grantOnRequest = true;
 
-  getMediaAccessStatus(mediaType: string): string {
+  getMediaAccessStatus(mediaType: string): ReturnType<Electron.SystemPreferences["getMediaAccessStatus"]> {
     return this.mediaAccess.get(mediaType) ?? "not-determined";
   }
 
@@ -343,9 +345,9 @@ class HostSystemPreferences extends EventEmitter {
 
 export const systemPreferences = new HostSystemPreferences();
 
-class HostNativeTheme extends EventEmitter {
+class HostNativeTheme extends EventEmitter implements ElectronTyped<Electron.NativeTheme> {
   shouldUseDarkColors = false;
-  themeSource = "system";
+  themeSource: Electron.NativeTheme["themeSource"] = "system";
 }
 
 export const nativeTheme = new HostNativeTheme();
@@ -398,7 +400,7 @@ export function resetSystem(): void {
 }
 
 /** `autoUpdater`: the shell's native updater (macOS); the update service drives it. */
-class HostAutoUpdater extends EventEmitter {
+class HostAutoUpdater extends EventEmitter implements ElectronTyped<Electron.AutoUpdater> {
   feedUrl = "";
   checks = 0;
   setFeedURL(options: { url: string }): void {
@@ -414,3 +416,15 @@ class HostAutoUpdater extends EventEmitter {
 }
 
 export const autoUpdater = new HostAutoUpdater();
+
+// The module objects and the static sides keep Electron's signatures too.
+protocol satisfies ElectronTyped<Electron.Protocol>;
+shell satisfies ElectronTyped<Electron.Shell>;
+dialog satisfies ElectronTyped<Electron.Dialog>;
+powerSaveBlocker satisfies ElectronTyped<Electron.PowerSaveBlocker>;
+safeStorage satisfies ElectronTyped<Electron.SafeStorage>;
+net satisfies ElectronTyped<Electron.Net>;
+desktopCapturer satisfies ElectronTyped<Electron.DesktopCapturer>;
+HostMenu satisfies ElectronStatics<typeof Electron.Menu>;
+HostNativeImage satisfies ElectronStatics<typeof Electron.NativeImage>;
+HostNotification satisfies ElectronStatics<typeof Electron.Notification>;

@@ -2,16 +2,19 @@ import { EventEmitter } from "node:events";
 import { HostIpcMain, HostIpcRenderer, cloneForIpc } from "./ipc";
 import { HostPage } from "./page";
 import { session as sessionModule, type HostSession } from "./session";
-import { createEvent, emitPreventable } from "./events";
+import { createEvent, emitPreventable, laterTask } from "./events";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
 let nextContentsId = 1;
 let nextRoutingId = 1;
 let nextProcessId = 100;
 
 /** One frame of a page: the main frame or a child frame with an address of its own. */
-export class HostWebFrameMain {
+export class HostWebFrameMain implements ElectronTyped<Electron.WebFrameMain> {
   readonly routingId = nextRoutingId++;
   readonly frames: HostWebFrameMain[] = [];
+  /** Handlers and listeners of this frame alone; looked up before the contents' and ipcMain's. */
+  readonly ipc = new HostIpcMain();
   readonly ipcRenderer: HostIpcRenderer;
   private destroyed = false;
 
@@ -90,18 +93,9 @@ export interface WebPreferences {
   [key: string]: unknown;
 }
 
-export interface WindowOpenDetails {
-  url: string;
-  frameName: string;
-  features: string;
-  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
-  referrer: { url: string; policy: string };
-  postBody?: unknown;
-}
+export type WindowOpenDetails = Electron.HandlerDetails;
 
-export type WindowOpenHandlerResponse =
-  | { action: "deny" }
-  | { action: "allow"; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+export type WindowOpenHandlerResponse = Electron.WindowOpenHandlerResponse;
 
 /** How the host's network answers a navigation; tests choose it per address. */
 export type LoadOutcome =
@@ -156,7 +150,14 @@ export interface HostInput {
   isAutoRepeat?: boolean;
 }
 
-type ChildWindowFactory = (options: Record<string, unknown> & { webPreferences?: WebPreferences }) => { webContents: HostWebContents };
+/** What the web contents needs of a window that its page opened. */
+interface ChildWindow extends EventEmitter {
+  readonly webContents: HostWebContents;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+type ChildWindowFactory = (options: Record<string, unknown> & { webPreferences?: WebPreferences }) => ChildWindow;
 
 let childWindowFactory: ChildWindowFactory | null = null;
 
@@ -188,16 +189,35 @@ export const loadRouting = {
   },
 };
 
-interface LoadAttempt {
+/** A main-frame navigation that has started and not yet committed. */
+interface Navigation {
   url: string;
-  settled: boolean;
-  /** A Chromium page shows the document (see PageRenderer). */
+  historyIndex?: number;
+  /** The frame whose page started it; null for loads of the main process (loadURL, reload, history). */
+  initiator: HostWebFrameMain | null;
+  /** Another renderer (a Chromium page) has the document loaded (see PageRenderer). */
   rendered?: boolean;
-  resolve(): void;
-  reject(error: Error): void;
 }
 
-export class HostNavigationHistory {
+/** Chromium's network error codes that the host itself produces. */
+const ERR_FAILED = -2;
+const ERR_ABORTED = -3;
+const ERR_BLOCKED_BY_CLIENT = -20;
+const ERR_TOO_MANY_REDIRECTS = -310;
+const MAX_REDIRECTS = 20;
+
+/** Schemes whose requests go through the session's request hooks. */
+const NETWORK_SCHEMES: readonly string[] = ["http:", "https:"];
+
+function usesNetwork(url: string): boolean {
+  try {
+    return NETWORK_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export class HostNavigationHistory implements ElectronTyped<Electron.NavigationHistory> {
   private entries: string[] = [];
   private index = -1;
 
@@ -237,9 +257,10 @@ export class HostNavigationHistory {
     return this.entries.length;
   }
 
-  getEntryAtIndex(index: number): { url: string; title: string } | null {
+  getEntryAtIndex(index: number): Electron.NavigationEntry {
     const url = this.entries[index];
-    return url === undefined ? null : { url, title: "" };
+    // Out of range Electron answers null, which its typings leave out.
+    return (url === undefined ? null : { url, title: "" }) as Electron.NavigationEntry;
   }
 
   clear(): void {
@@ -266,7 +287,7 @@ export class HostNavigationHistory {
 }
 
 /** One page process: loading, history, frames, messages and the window-open handler. */
-export class HostWebContents extends EventEmitter {
+export class HostWebContents extends EventEmitter implements ElectronTyped<Electron.WebContents> {
   readonly id = nextContentsId++;
   readonly ipc = new HostIpcMain();
   readonly navigationHistory = new HostNavigationHistory(this);
@@ -278,13 +299,15 @@ export class HostWebContents extends EventEmitter {
   /** @internal Set when this contents shows its documents in Chromium instead (then `page` stays null). */
   renderer: PageRenderer | null = null;
   private destroyed = false;
+  private closing = false;
   private processId = nextProcessId++;
   private loading = false;
-  private currentLoad: LoadAttempt | null = null;
+  /** The main-frame navigation under way, until it commits, fails or is stopped or replaced. */
+  private navigation: Navigation | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
-  private userAgent = "Mozilla/5.0 (HostElectron) Chrome/146.0.0.0 Electron/41.0.0";
-  private zoomFactor = 1;
-  private audioMuted = false;
+  private agent = "Mozilla/5.0 (HostElectron) Chrome/146.0.0.0 Electron/41.0.0";
+  private zoom = 1;
+  private muted = false;
   private devToolsOpen = false;
   /** What the code under test did to this web contents, for tests. */
   readonly record = {
@@ -302,7 +325,7 @@ export class HostWebContents extends EventEmitter {
   constructor(webPreferences: WebPreferences = {}) {
     super();
     this.webPreferences = { sandbox: true, contextIsolation: true, nodeIntegration: false, ...webPreferences };
-    this.session = webPreferences.session ?? sessionModule.fromPartition(webPreferences.partition ?? "");
+    this.session = webPreferences.session ?? sessionModule.forPartition(webPreferences.partition ?? "");
     this.mainFrame = new HostWebFrameMain(this, "", null);
     allContents.add(this);
   }
@@ -349,32 +372,35 @@ export class HostWebContents extends EventEmitter {
 
   invalidate(): void {}
 
+  /** Starts a download of the address in this page's session, as a link with `download` would. */
   downloadURL(url: string): void {
+    this.assertAlive();
     this.record.downloads.push(url);
+    this.session.startDownload(url, { webContents: this });
   }
 
   getUserAgent(): string {
-    return this.userAgent;
+    return this.agent;
   }
 
   setUserAgent(userAgent: string): void {
-    this.userAgent = userAgent;
+    this.agent = userAgent;
   }
 
   getZoomFactor(): number {
-    return this.zoomFactor;
+    return this.zoom;
   }
 
   setZoomFactor(factor: number): void {
-    this.zoomFactor = factor;
+    this.zoom = factor;
   }
 
   setAudioMuted(muted: boolean): void {
-    this.audioMuted = muted;
+    this.muted = muted;
   }
 
   isAudioMuted(): boolean {
-    return this.audioMuted;
+    return this.muted;
   }
 
   openDevTools(options?: { mode?: string }): void {
@@ -395,23 +421,29 @@ export class HostWebContents extends EventEmitter {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.assertAlive();
     this.mainFrame.send(channel, ...args);
   }
 
+  /**
+   * Electron's promise of a load: it resolves when the page has finished loading; it rejects with
+   * the failure of the load, with ERR_ABORTED and the new address when another main-frame
+   * navigation replaces it, and with ERR_FAILED when loading stops without either (stop(), or the
+   * contents destroyed).
+   */
   loadURL(url: string): Promise<void> {
     return this.navigate(url);
   }
 
   loadFile(path: string): Promise<void> {
-    return this.navigate(new URL(`file://${path}`).toString());
+    return this.loadURL(new URL(`file://${path}`).toString());
   }
 
   reload(): void {
     const url = this.getURL();
     // A reload stays on the current history entry.
     const historyIndex = this.navigationHistory.getActiveIndex();
-    if (url) void this.navigate(url, { reload: true, ...(historyIndex >= 0 ? { historyIndex } : {}) }).catch(() => undefined);
+    if (url && !this.destroyed) this.startNavigation(url, { initiator: null, ...(historyIndex >= 0 ? { historyIndex } : {}) });
   }
 
   reloadIgnoringCache(): void {
@@ -419,9 +451,12 @@ export class HostWebContents extends EventEmitter {
     this.reload();
   }
 
+  /** Stops the navigation under way: it never commits, and loading stops (no did-fail-load). */
   stop(): void {
     this.record.stops += 1;
-    this.abortCurrentLoad();
+    if (this.destroyed) return;
+    this.navigation = null;
+    this.stopLoading();
   }
 
   executeJavaScript(code: string): Promise<unknown> {
@@ -430,14 +465,18 @@ export class HostWebContents extends EventEmitter {
     return Promise.resolve(this.page.evaluate(code));
   }
 
+  /** Closes the page as its own `window.close()` would: destroyed on a later task. */
   close(): void {
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    laterTask(() => this.destroy());
   }
 
-  /** Not in Electron's public API, but what a closed window does to its contents. */
+  /** Not in Electron's public API, but what a closed window does to its own contents: destroyed at once. */
   destroy(): void {
     if (this.destroyed) return;
-    this.abortCurrentLoad();
+    this.navigation = null;
+    this.loading = false;
     this.destroyed = true;
     this.mainFrame.detach();
     this.page?.close();
@@ -449,62 +488,25 @@ export class HostWebContents extends EventEmitter {
 
   // --- loading ----------------------------------------------------------------------------
 
-  /** @internal A browser-initiated navigation (loadURL, reload, history). */
-  navigate(url: string, options: { historyIndex?: number; reload?: boolean } = {}): Promise<void> {
+  /** @internal A navigation of the main process (loadURL, reload, history); answers Electron's promise of it. */
+  navigate(url: string, options: { historyIndex?: number } = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
-    this.abortCurrentLoad();
-    return new Promise<void>((resolve, reject) => {
-      const attempt: LoadAttempt = { url, settled: false, resolve, reject };
-      this.currentLoad = attempt;
-      this.loading = true;
-      this.emit("did-start-loading");
-      this.emit("did-start-navigation", navigationDetails(url, true, false));
-      const outcome = loadRouting.router(url, this);
-      if (outcome.kind === "pending") {
-        loadRouting.pending.push({
-          url,
-          contents: this,
-          finish: (html, code) => this.completeLoad(attempt, html, code ?? 200, options.historyIndex),
-          redirect: (to, html) => {
-            if (attempt.settled || this.destroyed) return;
-            this.emit("did-redirect-navigation", navigationDetails(to, true, false));
-            attempt.url = to;
-            this.completeLoad(attempt, html, 200, options.historyIndex);
-          },
-          fail: (code, description) => this.failLoad(attempt, code, description),
-        });
-        return;
-      }
-      queueMicrotask(() => {
-        if (outcome.kind === "fail") {
-          this.failLoad(attempt, outcome.errorCode, outcome.errorDescription);
-          return;
-        }
-        if (outcome.redirectTo !== undefined && !attempt.settled && !this.destroyed) {
-          this.emit("did-redirect-navigation", navigationDetails(outcome.redirectTo, true, false));
-          attempt.url = outcome.redirectTo;
-        }
-        this.completeLoad(attempt, outcome.html, outcome.httpResponseCode ?? 200, options.historyIndex);
-      });
-    });
+    const result = this.outcomeOfNextLoad(url);
+    this.startNavigation(url, { initiator: null, ...options });
+    return result;
   }
 
   /**
-   * @internal A navigation that the page itself starts (a link, a form, script): will-navigate
-   * and will-frame-navigate can prevent it. Answers whether it went ahead.
+   * @internal A navigation that the page itself starts (a link, a form, script): after
+   * did-start-navigation, will-frame-navigate and then will-navigate can prevent it; a prevented
+   * navigation never commits and loading stops. Answers whether it went ahead.
    */
   navigateFromPage(url: string, frame: HostWebFrameMain = this.mainFrame): boolean {
-    const details = { url, isMainFrame: frame === this.mainFrame, frame, isSameDocument: false };
-    const frameEvent = createEvent(details);
-    this.emit("will-frame-navigate", frameEvent);
-    if (frame === this.mainFrame) {
-      const event = createEvent(details);
-      this.emit("will-navigate", event, url);
-      if (event.defaultPrevented || frameEvent.defaultPrevented) return false;
-      void this.navigate(url).catch(() => undefined);
-      return true;
-    }
-    if (frameEvent.defaultPrevented) return false;
+    this.assertAlive();
+    if (frame === this.mainFrame) return this.startNavigation(url, { initiator: frame }) !== null;
+    const details = { url, isMainFrame: false, isSameDocument: false, frame, initiator: frame };
+    this.emit("did-start-navigation", createEvent(details), url, false, false, this.processId, frame.routingId);
+    if (emitPreventableWith(this, "will-frame-navigate", details)) return false;
     frame.url = url;
     this.emit("did-frame-navigate", createEvent(), url, 200, "OK", false, this.processId, frame.routingId);
     return true;
@@ -516,13 +518,15 @@ export class HostWebContents extends EventEmitter {
       this.mainFrame.url = url;
       this.navigationHistory.commitInPage(url);
     }
-    this.emit("did-start-navigation", navigationDetails(url, isMainFrame, true));
-    this.emit("did-navigate-in-page", createEvent(), url, isMainFrame, this.processId, this.mainFrame.routingId);
+    const frame = this.mainFrame;
+    this.emit("did-start-navigation", createEvent({ url, isMainFrame, isSameDocument: true, frame, initiator: frame }), url, true, isMainFrame, this.processId, frame.routingId);
+    this.emit("did-navigate-in-page", createEvent(), url, isMainFrame, this.processId, frame.routingId);
   }
 
   /**
    * @internal The page asked for a new window (window.open or a link with a target). An allowed
-   * request opens a window with the handler's options over what the opener passes on.
+   * request opens a window with the options parsed from its features, under the handler's
+   * options; it closes with this page unless the handler lets it outlive its opener.
    */
   openWindowFromPage(details: Partial<WindowOpenDetails> & { url: string }): WindowOpenHandlerResponse {
     const full: WindowOpenDetails = {
@@ -535,14 +539,30 @@ export class HostWebContents extends EventEmitter {
     const response: WindowOpenHandlerResponse = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
     if (response.action === "allow" && childWindowFactory) {
       const override = (response.overrideBrowserWindowOptions ?? {}) as Record<string, unknown> & { webPreferences?: WebPreferences };
+      const parsed = parseWindowFeatures(full.features);
       const inherited: WebPreferences = {};
       for (const [key, safe] of Object.entries(SAFE_INHERITED_PREFERENCES)) {
         if (this.webPreferences[key] === safe) inherited[key] = safe;
       }
-      const options = { ...override, webPreferences: { session: this.session, ...inherited, ...override.webPreferences } };
+      // The page's features may not loosen what the opener keeps safe; the main process may.
+      const options = {
+        show: true,
+        width: 800,
+        height: 600,
+        ...parsed.options,
+        ...override,
+        webPreferences: { ...parsed.webPreferences, session: this.session, ...inherited, ...override.webPreferences },
+      };
       const child = childWindowFactory(options);
       this.childWindows.push({ webContents: child.webContents, options });
-      this.emit("did-create-window", child, { url: full.url, frameName: full.frameName, options });
+      if (!response.outlivesOpener) {
+        const closeWithOpener = () => {
+          if (!child.isDestroyed()) child.destroy();
+        };
+        this.once("destroyed", closeWithOpener);
+        child.once("closed", () => this.off("destroyed", closeWithOpener));
+      }
+      this.emit("did-create-window", child, { url: full.url, frameName: full.frameName, options, disposition: full.disposition, referrer: full.referrer });
       if (full.url && full.url !== "about:blank") void child.webContents.loadURL(full.url).catch(() => undefined);
     }
     return response;
@@ -562,6 +582,7 @@ export class HostWebContents extends EventEmitter {
 
   /** @internal The page process ended. */
   crashRenderer(reason = "crashed", exitCode = 1): void {
+    this.navigation = null;
     this.loading = false;
     this.emit("render-process-gone", createEvent(), { reason, exitCode });
   }
@@ -571,58 +592,238 @@ export class HostWebContents extends EventEmitter {
     return emitPreventable(this, name, ...args);
   }
 
-  private completeLoad(attempt: LoadAttempt, html: string | undefined, code: number, historyIndex?: number): void {
-    if (attempt.settled || this.destroyed) return;
-    this.renderer ??= chooseRenderer(this, attempt.url);
-    if (this.renderer && !attempt.rendered) {
-      // The document loads in the renderer first; the host commits it once it is there.
-      this.renderer.load(attempt.url, html, {
-        commit: (url, rendererCode) => {
-          attempt.rendered = true;
-          attempt.url = url;
-          this.completeLoad(attempt, html, rendererCode, historyIndex);
+  /**
+   * A main-frame navigation starts; one under way is replaced without an event of its own (its
+   * loadURL promise learns of it from did-start-navigation). Answers the navigation, or null when
+   * the page's own navigation was prevented.
+   */
+  private startNavigation(url: string, options: { historyIndex?: number; initiator: HostWebFrameMain | null }): Navigation | null {
+    const navigation: Navigation = { url, initiator: options.initiator, ...(options.historyIndex === undefined ? {} : { historyIndex: options.historyIndex }) };
+    this.navigation = navigation;
+    if (!this.loading) {
+      this.loading = true;
+      this.emit("did-start-loading");
+    }
+    if (!this.isCurrent(navigation)) return null;
+    const frame = this.mainFrame;
+    const details = { url, isMainFrame: true, isSameDocument: false, frame, initiator: options.initiator };
+    this.emit("did-start-navigation", createEvent(details), url, false, true, this.processId, frame.routingId);
+    if (!this.isCurrent(navigation)) return null;
+    if (options.initiator) {
+      if (emitPreventableWith(this, "will-frame-navigate", details) || !this.isCurrent(navigation)) return this.cancelNavigation(navigation);
+      const event = createEvent(details);
+      this.emit("will-navigate", event, url, false, true, this.processId, frame.routingId);
+      if (event.defaultPrevented || !this.isCurrent(navigation)) return this.cancelNavigation(navigation);
+    }
+    void this.sendRequest(navigation, url, 0);
+    return navigation;
+  }
+
+  /**
+   * The request of a navigation: through the session's onBeforeRequest hook (which may cancel or
+   * redirect it), then to the host's network. `answer` is a server's final answer known already
+   * (the page a redirect led to).
+   */
+  private async sendRequest(navigation: Navigation, url: string, redirects: number, answer?: { html?: string; code: number }): Promise<void> {
+    if (usesNetwork(url)) {
+      const hook = await this.session.webRequest.runBeforeRequest({ url, resourceType: "mainFrame", webContents: this, frame: this.mainFrame });
+      if (!this.isCurrent(navigation)) return;
+      if (hook.cancel) return this.failNavigation(navigation, ERR_BLOCKED_BY_CLIENT, "ERR_BLOCKED_BY_CLIENT");
+      if (hook.redirectURL !== undefined && hook.redirectURL !== url) return this.redirectNavigation(navigation, hook.redirectURL, redirects, answer);
+    } else {
+      await Promise.resolve();
+      if (!this.isCurrent(navigation)) return;
+    }
+    if (answer) return this.commitNavigation(navigation, answer.html, answer.code);
+    const outcome = loadRouting.router(url, this);
+    if (outcome.kind === "pending") {
+      loadRouting.pending.push({
+        url,
+        contents: this,
+        finish: (html, code) => {
+          if (this.isCurrent(navigation)) this.commitNavigation(navigation, html, code ?? 200);
         },
-        fail: (errorCode, errorDescription) => this.failLoad(attempt, errorCode, errorDescription),
+        redirect: (to, html) => {
+          if (this.isCurrent(navigation)) this.redirectNavigation(navigation, to, redirects, { ...(html === undefined ? {} : { html }), code: 200 });
+        },
+        fail: (code, description) => {
+          if (this.isCurrent(navigation)) this.failNavigation(navigation, code, description);
+        },
       });
       return;
     }
-    attempt.settled = true;
-    this.currentLoad = null;
-    this.mainFrame.detach();
-    this.mainFrame = new HostWebFrameMain(this, attempt.url, null);
-    this.navigationHistory.commit(attempt.url, historyIndex);
-    this.processId = nextProcessId++;
-    this.page?.close();
-    this.page = this.renderer ? null : new HostPage(this, attempt.url, html);
-    this.emit("did-navigate", createEvent(), attempt.url, code, code === 200 ? "OK" : "");
+    await Promise.resolve();
+    if (!this.isCurrent(navigation)) return;
+    if (outcome.kind === "fail") return this.failNavigation(navigation, outcome.errorCode, outcome.errorDescription);
+    const final = { ...(outcome.html === undefined ? {} : { html: outcome.html }), code: outcome.httpResponseCode ?? 200 };
+    if (outcome.redirectTo !== undefined) return this.redirectNavigation(navigation, outcome.redirectTo, redirects, final);
+    this.commitNavigation(navigation, final.html, final.code);
+  }
+
+  /** The navigation goes on to another address: will-redirect may stop it, did-redirect-navigation tells of it. */
+  private redirectNavigation(navigation: Navigation, to: string, redirects: number, answer?: { html?: string; code: number }): void {
+    if (redirects >= MAX_REDIRECTS) return this.failNavigation(navigation, ERR_TOO_MANY_REDIRECTS, "ERR_TOO_MANY_REDIRECTS");
+    const frame = this.mainFrame;
+    const details = { url: to, isMainFrame: true, isSameDocument: false, frame, initiator: navigation.initiator };
+    if (emitPreventableWith(this, "will-redirect", details) || !this.isCurrent(navigation)) {
+      this.cancelNavigation(navigation);
+      return;
+    }
+    this.emit("did-redirect-navigation", createEvent(details), to, false, true, this.processId, frame.routingId);
+    if (!this.isCurrent(navigation)) return;
+    navigation.url = to;
+    void this.sendRequest(navigation, to, redirects + 1, answer);
+  }
+
+  /** The document commits: a new main frame, a history entry, the page with its bridge, then the load events. */
+  private commitNavigation(navigation: Navigation, html: string | undefined, code: number): void {
+    this.renderer ??= chooseRenderer(this, navigation.url);
+    if (this.renderer && !navigation.rendered) {
+      // The document loads in the renderer first; the host commits it once it is there.
+      this.renderer.load(navigation.url, html, {
+        commit: (url, rendererCode) => {
+          if (!this.isCurrent(navigation)) return;
+          navigation.rendered = true;
+          navigation.url = url;
+          this.commitNavigation(navigation, html, rendererCode);
+        },
+        fail: (errorCode, errorDescription) => {
+          if (this.isCurrent(navigation)) this.failNavigation(navigation, errorCode, errorDescription);
+        },
+      });
+      return;
+    }
+    this.navigation = null;
+    this.commitDocument(navigation);
+    // A document that another renderer shows has no host page.
+    this.page = this.renderer ? null : new HostPage(this, navigation.url, html);
+    this.emit("did-navigate", createEvent(), navigation.url, code, code === 200 ? "OK" : "");
+    if (this.destroyed) return;
     this.page?.start();
     this.emit("dom-ready");
     this.emit("did-frame-finish-load", createEvent(), true, this.processId, this.mainFrame.routingId);
+    if (this.destroyed) return;
     this.loading = false;
     this.emit("did-finish-load");
-    this.emit("did-stop-loading");
-    attempt.resolve();
+    if (!this.destroyed && !this.loading) this.emit("did-stop-loading");
   }
 
-  private failLoad(attempt: LoadAttempt, errorCode: number, errorDescription: string): void {
-    if (attempt.settled || this.destroyed) return;
-    attempt.settled = true;
-    this.currentLoad = null;
+  /**
+   * A navigation fails. An aborted one (ERR_ABORTED) just ends; any other commits the shell's error
+   * page at the failed address (so getURL answers it and a reload tries it again) and reports
+   * did-fail-load.
+   */
+  private failNavigation(navigation: Navigation, errorCode: number, errorDescription: string): void {
+    this.navigation = null;
+    if (errorCode === ERR_ABORTED) {
+      this.stopLoading();
+      return;
+    }
+    this.commitDocument(navigation);
+    // Another renderer shows its own error page.
+    this.page = this.renderer ? null : new HostPage(this, navigation.url, "", { errorPage: true });
+    this.emit("did-fail-load", createEvent(), errorCode, errorDescription, navigation.url, true, this.processId, this.mainFrame.routingId);
+    if (this.destroyed) return;
+    this.page?.start();
+    this.stopLoading();
+  }
+
+  private commitDocument(navigation: Navigation): void {
+    this.mainFrame.detach();
+    this.mainFrame = new HostWebFrameMain(this, navigation.url, null);
+    this.navigationHistory.commit(navigation.url, navigation.historyIndex);
+    this.processId = nextProcessId++;
+    this.page?.close();
+    this.page = null;
+  }
+
+  private cancelNavigation(navigation: Navigation): null {
+    if (this.isCurrent(navigation)) {
+      this.navigation = null;
+      this.stopLoading();
+    }
+    return null;
+  }
+
+  private stopLoading(): void {
+    if (!this.loading || this.destroyed) return;
     this.loading = false;
-    this.emit("did-fail-load", createEvent(), errorCode, errorDescription, attempt.url, true, this.processId, this.mainFrame.routingId);
     this.emit("did-stop-loading");
-    attempt.reject(loadError(attempt.url, errorCode, errorDescription));
   }
 
-  private abortCurrentLoad(): void {
-    const attempt = this.currentLoad;
-    if (!attempt || attempt.settled) return;
-    this.failLoad(attempt, -3, "ERR_ABORTED");
+  private isCurrent(navigation: Navigation): boolean {
+    return this.navigation === navigation && !this.destroyed;
+  }
+
+  /** Electron's loadURL promise, read from the events of the load that starts next. */
+  private outcomeOfNextLoad(url: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let started = false;
+      let failure: { errorCode: number; errorDescription: string; url: string } | null = null;
+      const end = (error?: { errorCode: number; errorDescription: string; url: string }) => {
+        this.off("did-start-navigation", onStart);
+        this.off("did-fail-load", onFail);
+        this.off("did-finish-load", onFinish);
+        this.off("did-stop-loading", onStop);
+        this.off("destroyed", onStop);
+        if (error) reject(loadError(error.url, error.errorCode, error.errorDescription));
+        else resolve();
+      };
+      const onStart = (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => {
+        if (!details.isMainFrame) return;
+        if (started && !details.isSameDocument) end({ errorCode: ERR_ABORTED, errorDescription: "ERR_ABORTED", url: details.url });
+        started = true;
+      };
+      const onFail = (_event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
+        if (isMainFrame && !failure) failure = { errorCode, errorDescription, url: validatedURL };
+      };
+      const onFinish = () => end(failure ?? undefined);
+      const onStop = () => end(failure ?? { errorCode: ERR_FAILED, errorDescription: "ERR_FAILED", url });
+      this.on("did-start-navigation", onStart);
+      this.on("did-fail-load", onFail);
+      this.on("did-finish-load", onFinish);
+      this.on("did-stop-loading", onStop);
+      this.on("destroyed", onStop);
+    });
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }
 
-function navigationDetails(url: string, isMainFrame: boolean, isSameDocument: boolean) {
-  return createEvent({ url, isMainFrame, isSameDocument });
+/** Emits a preventable event whose details are the event object itself (Electron's newer form). */
+function emitPreventableWith(target: EventEmitter, name: string, details: object): boolean {
+  const event = createEvent(details);
+  target.emit(name, event);
+  return event.defaultPrevented;
+}
+
+const WEB_PREFERENCE_FEATURES: readonly string[] = ["zoomFactor", "nodeIntegration", "javascript", "contextIsolation", "webviewTag", "sandbox", "nodeIntegrationInSubFrames"];
+const FEATURE_OPTION_NAMES: Record<string, string> = { left: "x", screenX: "x", top: "y", screenY: "y", innerWidth: "width", innerHeight: "height" };
+
+/**
+ * A window-open request's features ("width=400,height=300,left=10,resizable=no") as window
+ * options: positions and sizes as numbers, yes/no and 1/0 as flags, web preferences apart.
+ */
+export function parseWindowFeatures(features: string): { options: Record<string, unknown>; webPreferences: Record<string, unknown> } {
+  const options: Record<string, unknown> = {};
+  const webPreferences: Record<string, unknown> = {};
+  for (const pair of features.split(",")) {
+    const [rawKey = "", ...rest] = pair.split("=");
+    const key = rawKey.trim();
+    if (!key) continue;
+    const raw = rest.length === 0 ? undefined : rest.join("=").trim();
+    let value: unknown;
+    if (raw === undefined || raw === "" || raw === "yes" || raw === "true") value = true;
+    else if (raw === "no" || raw === "false") value = false;
+    else if (/^-?\d+(\.\d+)?$/.test(raw)) value = Number(raw);
+    else value = raw;
+    const name = FEATURE_OPTION_NAMES[key] ?? key;
+    if (WEB_PREFERENCE_FEATURES.includes(name)) webPreferences[name] = value === 1 ? true : value === 0 ? false : value;
+    else options[name] = value;
+  }
+  return { options, webPreferences };
 }
 
 function loadError(url: string, errno: number, code: string): Error {
@@ -647,3 +848,5 @@ export const webContents = {
     allContents.clear();
   },
 };
+
+webContents satisfies ElectronStatics<typeof Electron.WebContents>;

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { BrowserWindow, dialog, host } from "./index";
+import { beforeEach, describe, expect, it } from "vitest";
+import { BrowserWindow, WebContentsView, dialog, host } from "./index";
+
+beforeEach(() => {
+  host.makeReady();
+});
 
 describe("windows and pages of the host", () => {
   it("keeps a maximised or full-screen window's normal bounds and reports its resizes", () => {
@@ -53,5 +57,58 @@ describe("windows and pages of the host", () => {
     });
     expect(host.contents(window.webContents).pressKey({ key: "F5" })).toBe(true);
     expect(host.contents(window.webContents).pressKey({ key: "a" })).toBe(false);
+  });
+});
+
+describe("closing windows", () => {
+  it("emits close at once and closed on a later task, and leaves the pages of its views alive", async () => {
+    const window = new BrowserWindow();
+    const view = new WebContentsView();
+    window.contentView.addChildView(view);
+    const events: string[] = [];
+    window.on("close", () => events.push("close"));
+    window.on("closed", () => events.push("closed"));
+    window.webContents.on("destroyed", () => events.push("page destroyed"));
+    window.close();
+    expect(events).toEqual(["close"]);
+    expect(window.isDestroyed()).toBe(false);
+    await host.settleTasks();
+    expect(events).toEqual(["close", "closed", "page destroyed"]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(view.webContents.isDestroyed()).toBe(false);
+    view.webContents.close();
+    await host.settleTasks();
+    expect(view.webContents.isDestroyed()).toBe(true);
+  });
+
+  it("shows a window before it takes the focus", () => {
+    const window = new BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const name of ["show", "focus"]) window.on(name, () => events.push(name));
+    window.show();
+    expect(events).toEqual(["show", "focus"]);
+  });
+});
+
+describe("windows that a page opens", () => {
+  it("take their options from the features under the handler's, and close with their opener unless told to outlive it", async () => {
+    const opener = new BrowserWindow();
+    await opener.loadURL("https://app.example.test/");
+    const contents = host.contents(opener.webContents);
+    let outlives = false;
+    opener.webContents.setWindowOpenHandler(() => ({ action: "allow", overrideBrowserWindowOptions: { height: 500 }, outlivesOpener: outlives }));
+    contents.openWindowFromPage({ url: "https://pay.example.test/", features: "width=400,height=300,left=20,top=30,resizable=no,nodeIntegration=yes" });
+    outlives = true;
+    contents.openWindowFromPage({ url: "https://help.example.test/", features: "popup" });
+    const [closing, staying] = contents.childWindows;
+    expect(closing!.options).toMatchObject({ width: 400, height: 500, x: 20, y: 30, resizable: false, show: true });
+    // The page's features cannot give the child what the opener keeps safe.
+    expect(closing!.options.webPreferences).toMatchObject({ nodeIntegration: false });
+    expect(staying!.options).toMatchObject({ width: 800, height: 500, popup: true });
+
+    opener.destroy();
+    expect(closing!.webContents.isDestroyed()).toBe(true);
+    expect(staying!.webContents.isDestroyed()).toBe(false);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 });

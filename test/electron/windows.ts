@@ -1,7 +1,9 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app";
-import { createEvent, emitPreventable } from "./events";
+import { createEvent, emitPreventable, laterTask } from "./events";
+import { HostMenu } from "./system";
 import { HostWebContents, setChildWindowFactory, type WebPreferences } from "./web-contents";
+import type { ElectronStatics, ElectronTyped } from "./typing";
 
 export interface Rectangle {
   x: number;
@@ -21,7 +23,7 @@ let nextWindowId = 1;
 const allWindows = new Set<HostBrowserWindow>();
 
 /** A view that holds child views (a window's `contentView`). */
-export class HostView extends EventEmitter {
+export class HostView extends EventEmitter implements ElectronTyped<Electron.View> {
   readonly children: HostView[] = [];
   protected bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
@@ -62,7 +64,7 @@ export class HostView extends EventEmitter {
 }
 
 /** A view that shows a web contents of its own (the embedded desktop pages). */
-export class HostWebContentsView extends HostView {
+export class HostWebContentsView extends HostView implements ElectronTyped<Electron.WebContentsView> {
   readonly webContents: HostWebContents;
 
   constructor(options: { webPreferences?: WebPreferences; webContents?: HostWebContents } = {}) {
@@ -86,7 +88,7 @@ export interface BrowserWindowOptions {
 }
 
 /** A top-level window: bounds, visibility and state with Electron's events, and its page. */
-export class HostBrowserWindow extends EventEmitter {
+export class HostBrowserWindow extends EventEmitter implements ElectronTyped<Electron.BrowserWindow> {
   readonly id = nextWindowId++;
   readonly webContents: HostWebContents;
   readonly contentView = new HostView();
@@ -94,21 +96,29 @@ export class HostBrowserWindow extends EventEmitter {
   private bounds: Rectangle;
   private visible: boolean;
   private destroyed = false;
+  /** Its close went ahead; the window goes on a later task. */
+  private closing = false;
   private minimized = false;
   private maximized = false;
-  private fullScreen = false;
+  private inFullScreen = false;
   private focused = false;
   private alwaysOnTop = false;
-  private title = "";
+  private windowTitle = "";
   private parent: HostBrowserWindow | null;
   /** The bounds to return to from the maximised or full-screen state. */
   private normalBounds: Rectangle | null = null;
+  /**
+   * The window's own menu bar (Windows and Linux): the application menu unless the window's
+   * menu was removed or replaced; a later application menu is set on every window again.
+   */
+  menuBar: HostMenu | null = process.platform === "darwin" ? null : HostMenu.getApplicationMenu();
   /** The last Windows title-bar overlay and background material set, for tests. */
   titleBarOverlay: Record<string, unknown> | null = null;
   backgroundMaterial: string | null = null;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     this.options = options;
     this.parent = options.parent ?? null;
     this.bounds = {
@@ -200,8 +210,8 @@ export class HostBrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.focus();
     if (!wasVisible) this.emit("show");
+    if (!this.destroyed) this.focus();
   }
 
   showInactive(): void {
@@ -269,7 +279,7 @@ export class HostBrowserWindow extends EventEmitter {
   unmaximize(): void {
     if (!this.maximized) return;
     this.maximized = false;
-    if (!this.fullScreen) this.leaveLargeState();
+    if (!this.inFullScreen) this.leaveLargeState();
     this.emit("unmaximize");
     this.emit("resize");
   }
@@ -279,8 +289,8 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   setFullScreen(flag: boolean): void {
-    if (this.fullScreen === flag) return;
-    this.fullScreen = flag;
+    if (this.inFullScreen === flag) return;
+    this.inFullScreen = flag;
     if (flag) this.enterLargeState(screen.getDisplayMatching(this.bounds).bounds);
     else if (!this.maximized) this.leaveLargeState();
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
@@ -296,7 +306,7 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.inFullScreen;
   }
 
   setAlwaysOnTop(flag: boolean): void {
@@ -308,15 +318,23 @@ export class HostBrowserWindow extends EventEmitter {
   }
 
   setTitle(title: string): void {
-    this.title = title;
+    this.windowTitle = title;
   }
 
   getTitle(): string {
-    return this.title;
+    return this.windowTitle;
   }
 
   getParentWindow(): HostBrowserWindow | null {
     return this.parent;
+  }
+
+  setMenu(menu: HostMenu | null): void {
+    this.menuBar = menu;
+  }
+
+  removeMenu(): void {
+    this.menuBar = null;
   }
 
   setMenuBarVisibility(): void {}
@@ -341,25 +359,31 @@ export class HostBrowserWindow extends EventEmitter {
     return Buffer.alloc(8);
   }
 
-  /** Asks the window to close: "close" can prevent it; then "closed" and the window is gone. */
+  /**
+   * Asks the window to close: "close" at once, which can prevent it (and so cancels a quit); then,
+   * on a later task, "closed" and the window is gone with its own page. The pages of its views
+   * live on until they are closed themselves.
+   */
   close(): void {
-    if (this.destroyed) return;
-    if (emitPreventable(this, "close")) return;
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    if (emitPreventable(this, "close")) {
+      app.windowCloseCancelled();
+      return;
+    }
+    this.closing = true;
+    laterTask(() => this.destroy());
   }
 
+  /** Closes the window at once, without "close": "closed" follows before it returns. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
     allWindows.delete(this);
-    for (const view of this.contentView.children) {
-      if (view instanceof HostWebContentsView) view.webContents.destroy();
-    }
-    this.webContents.destroy();
     this.emit("closed");
-    if (allWindows.size === 0 && !app.isQuitting()) app.emit("window-all-closed", createEvent());
+    this.webContents.destroy();
+    if (allWindows.size === 0) app.allWindowsClosed();
   }
 
   /** @internal The user or the system resized or moved the window. */
@@ -390,17 +414,23 @@ export class HostBrowserWindow extends EventEmitter {
   }
 }
 
+// Off macOS the application menu becomes every window's menu bar.
+HostMenu.onApplicationMenuSet = (menu) => {
+  if (process.platform === "darwin") return;
+  for (const window of allWindows) window.setMenu(menu);
+};
+
 // A window that a page's window-open handler allows becomes a window of its own.
 setChildWindowFactory((options) => new HostBrowserWindow(options));
 
-/** Electron's quit closes every window, and a window that prevents its close stops the quit. */
+/** Electron's quit asks every window to close; exit destroys them without asking. */
 app.closeAllWindows = () => {
-  for (const window of [...allWindows]) {
-    window.close();
-    if (!window.isDestroyed()) return false;
-  }
-  return true;
+  for (const window of [...allWindows]) window.close();
 };
+app.destroyAllWindows = () => {
+  for (const window of [...allWindows]) window.destroy();
+};
+app.windowCount = () => allWindows.size;
 app.hasWindows = () => [...allWindows].some((window) => window.isVisible());
 
 export const windows = {
@@ -411,19 +441,38 @@ export const windows = {
   },
 };
 
-class HostScreen extends EventEmitter {
+/** `screen`: usable only once the app is ready, as in Electron. */
+class HostScreen extends EventEmitter implements ElectronTyped<Electron.Screen> {
   private displays: HostDisplay[] = [defaultDisplay()];
   cursor = { x: 0, y: 0 };
 
+  override on(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    assertScreenReady();
+    return super.on(eventName, listener);
+  }
+
+  override once(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    assertScreenReady();
+    return super.once(eventName, listener);
+  }
+
+  override addListener(eventName: string | symbol, listener: (...args: any[]) => void): this {
+    assertScreenReady();
+    return super.addListener(eventName, listener);
+  }
+
   getAllDisplays(): HostDisplay[] {
+    assertScreenReady();
     return this.displays.map((display) => structuredClone(display));
   }
 
   getPrimaryDisplay(): HostDisplay {
+    assertScreenReady();
     return structuredClone(this.displays[0]!);
   }
 
   getDisplayMatching(rect: Rectangle): HostDisplay {
+    assertScreenReady();
     let best = this.displays[0]!;
     let bestArea = -1;
     for (const display of this.displays) {
@@ -443,6 +492,7 @@ class HostScreen extends EventEmitter {
   }
 
   getCursorScreenPoint(): { x: number; y: number } {
+    assertScreenReady();
     return { ...this.cursor };
   }
 
@@ -464,6 +514,10 @@ class HostScreen extends EventEmitter {
   }
 }
 
+function assertScreenReady(): void {
+  if (!app.isReady()) throw new Error("The 'screen' module can't be used before the app 'ready' event");
+}
+
 function defaultDisplay(): HostDisplay {
   return {
     id: 1,
@@ -474,3 +528,5 @@ function defaultDisplay(): HostDisplay {
 }
 
 export const screen = new HostScreen();
+
+HostBrowserWindow satisfies ElectronStatics<typeof Electron.BrowserWindow>;

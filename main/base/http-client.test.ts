@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { mediaRoute, patternContent, redirectRoute, startTestServer, type TestServer } from "../../test/media-server";
+import { HttpRedirectError, MAX_REDIRECTS, nodeHttpClient } from "./http-client";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    "/file": mediaRoute(patternContent(1000)),
+    "/stalls": mediaRoute(patternContent(1_000_000), { stallAfterBytes: 1000 }),
+    "/to-file-scheme": redirectRoute("file:///etc/passwd"),
+    "/posted": (request, response, body) => void response.writeHead(200).end(`${request.method} ${body.length}`),
+    "/see-other": redirectRoute("/posted", 303),
+    "/keep-method": redirectRoute("/posted", 307),
+  });
+  // /hop/N leads to /hop/N-1, relative to itself; /hop/0 is the file.
+  for (let hop = 1; hop <= MAX_REDIRECTS + 1; hop += 1) server.route(`/hop/${hop}`, redirectRoute(hop === 1 ? "../file" : String(hop - 1)));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function text(response: Awaited<ReturnType<typeof nodeHttpClient>>): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of response.body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks).toString("latin1");
+}
+
+describe("redirects", () => {
+  it("are followed 20 times, relative addresses resolved; the 21st fails", async () => {
+    const followed = await nodeHttpClient({ url: server.url(`/hop/${MAX_REDIRECTS}`) });
+    expect(followed.status).toBe(200);
+    expect(followed.url).toBe(server.url("/file"));
+    expect((await text(followed)).length).toBe(1000);
+    await expect(nodeHttpClient({ url: server.url(`/hop/${MAX_REDIRECTS + 1}`) })).rejects.toThrow(`more than ${MAX_REDIRECTS} times`);
+  });
+
+  it("fail where they are refused, and always when they lead to another scheme", async () => {
+    await expect(nodeHttpClient({ url: server.url("/hop/1"), redirect: "error" })).rejects.toBeInstanceOf(HttpRedirectError);
+    await expect(nodeHttpClient({ url: server.url("/to-file-scheme") })).rejects.toThrow("not http or https");
+  });
+
+  it("turn a POST into a GET on 303, and keep it on 307 with its body", async () => {
+    const seeOther = await nodeHttpClient({ url: server.url("/see-other"), method: "POST", body: "abc" });
+    expect(await text(seeOther)).toBe("GET 0");
+    const kept = await nodeHttpClient({ url: server.url("/keep-method"), method: "POST", body: "abc" });
+    expect(await text(kept)).toBe("POST 3");
+  });
+});
+
+describe("cancel and time-out", () => {
+  it("a cancel while the body is read fails with the signal's reason", async () => {
+    const controller = new AbortController();
+    const response = await nodeHttpClient({ url: server.url("/stalls"), signal: controller.signal });
+    const reading = text(response);
+    const reason = new Error("stopped by the user");
+    setTimeout(() => controller.abort(reason), 10);
+    await expect(reading).rejects.toBe(reason);
+  });
+
+  it("a time-out bounds the reading of the body too", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const response = await nodeHttpClient({ url: server.url("/stalls"), timeoutMs: 5000 });
+      const reading = text(response);
+      vi.advanceTimersByTime(5000);
+      await expect(reading).rejects.toThrow("The request timed out after 5000 ms.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

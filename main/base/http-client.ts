@@ -1,0 +1,149 @@
+// The main process's HTTP client: Node's own http and https, one request at a time, the body read
+// in chunks as it arrives. Redirects are followed or refused per request, a signal cancels, and a
+// time-out bounds the whole exchange. Free of Electron.
+
+import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+
+export interface HttpRequest {
+  url: URL | string;
+  method?: "GET" | "POST";
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array | string;
+  /** Cancels the request and the reading of its body; the failure is the signal's reason. */
+  signal?: AbortSignal;
+  /** "follow" (the default) follows up to 20 redirects; "error" fails on the first one. */
+  redirect?: "follow" | "error";
+  /** Bounds the whole exchange, from the request to the body's end (or its discard). */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The address that answered, after the redirects. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The header's text (several values joined by ", "), or null when it is absent. */
+  header(name: string): string | null;
+  /** The body, chunk by chunk; fails when the connection breaks or the request is cancelled. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the body unread and lets the connection go. */
+  discard(): void;
+}
+
+export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
+
+export const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export class HttpTimeoutError extends Error {
+  override name = "TimeoutError";
+  constructor(timeoutMs: number) {
+    super(`The request timed out after ${timeoutMs} ms.`);
+  }
+}
+
+/** The failure of an answer that redirects where redirects are refused. */
+export class HttpRedirectError extends Error {
+  constructor(readonly status: number) {
+    super(`The request was redirected (HTTP status ${status}).`);
+  }
+}
+
+function headerText(headers: IncomingHttpHeaders, name: string): string | null {
+  const value = headers[name.toLowerCase()];
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** One exchange without redirects: resolves with the answer's head, the body still to read. */
+function exchange(url: URL, request: HttpRequest, method: string, body: Uint8Array | undefined, started: (outgoing: ClientRequest) => void) {
+  return new Promise<IncomingMessage>((resolve, reject) => {
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const headers: Record<string, string> = { ...request.headers };
+    if (body) headers["Content-Length"] = String(body.byteLength);
+    const outgoing = send(url, { method, headers, signal: request.signal }, resolve);
+    outgoing.on("error", reject);
+    started(outgoing);
+    outgoing.end(body);
+  });
+}
+
+/** Sends the request over Node's http or https. */
+export const nodeHttpClient: HttpClient = async (request) => {
+  const { signal, timeoutMs } = request;
+  let method = request.method ?? "GET";
+  let body = typeof request.body === "string" ? Buffer.from(request.body, "utf8") : request.body;
+  let url = new URL(request.url);
+  // What the time-out breaks off: the request on its way, then the answer being read.
+  let active: { destroy(error?: Error): void } | null = null;
+  let timedOut: HttpTimeoutError | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stopTimer = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  if (timeoutMs !== undefined) {
+    timer = setTimeout(() => {
+      timedOut = new HttpTimeoutError(timeoutMs);
+      active?.destroy(timedOut);
+    }, timeoutMs);
+  }
+  // A cancelled or timed-out exchange fails with the cancellation's reason or the time-out, not
+  // with the socket error that breaking it off causes.
+  const failure = (error: unknown): unknown => timedOut ?? (signal?.aborted ? signal.reason : error);
+
+  let response: IncomingMessage;
+  try {
+    for (let redirects = 0; ; redirects += 1) {
+      if (signal?.aborted) throw signal.reason;
+      if (timedOut) throw timedOut;
+      response = await exchange(url, request, method, body, (outgoing) => (active = outgoing));
+      active = response;
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (!REDIRECT_STATUSES.has(status) || !location) break;
+      response.destroy();
+      if (request.redirect === "error") throw new HttpRedirectError(status);
+      if (redirects >= MAX_REDIRECTS) throw new Error(`The request was redirected more than ${MAX_REDIRECTS} times.`);
+      const next = new URL(location, url);
+      if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error("The request was redirected to an address that is not http or https.");
+      // A 303, and a 301 or 302 of a POST, go on as a GET without the body, as browsers do.
+      if (status === 303 || ((status === 301 || status === 302) && method === "POST")) {
+        method = "GET";
+        body = undefined;
+      }
+      url = next;
+    }
+  } catch (error) {
+    stopTimer();
+    active?.destroy();
+    throw failure(error);
+  }
+
+  const answer = response;
+  answer.once("end", stopTimer);
+  answer.once("close", stopTimer);
+  return {
+    status: answer.statusCode ?? 0,
+    url: url.href,
+    headers: answer.headers,
+    header: (name) => headerText(answer.headers, name),
+    body: {
+      async *[Symbol.asyncIterator]() {
+        try {
+          for await (const chunk of answer) yield chunk as Buffer;
+        } catch (error) {
+          throw failure(error);
+        }
+        // A body broken off without an error event (its socket destroyed) is no whole body; a
+        // whole one stays whole, whatever is cancelled after it arrived.
+        if (!answer.complete) throw failure(new Error("The connection closed before the answer was complete."));
+      },
+    },
+    discard() {
+      stopTimer();
+      answer.destroy();
+    },
+  };
+};
