@@ -77,24 +77,24 @@ describe("what a recording needs of macOS", () => {
 
   it.each([
     { version: "15.0", source: "microphone", microphone: "granted", ok: true },
-    { version: "15.0", source: "mixed", microphone: "denied", reason: "microphone-permission" },
+    { version: "15.0", source: "mixed", microphone: "denied", reason: "microphone" },
     { version: "15.0", source: "system", microphone: "denied", ok: true },
     { version: "14.4", source: "system", microphone: "denied", screen: "denied", ok: true },
     { version: "14.4", source: "mixed", microphone: "granted", screen: "denied", ok: true },
-    { version: "14.3", source: "mixed", microphone: "granted", screen: "denied", reason: "screen-capture-permission" },
-    { version: "14.3", source: "mixed", microphone: "denied", screen: "denied", reason: "microphone-permission" },
+    { version: "14.3", source: "mixed", microphone: "granted", screen: "denied", reason: "screen-capture" },
+    { version: "14.3", source: "mixed", microphone: "denied", screen: "denied", reason: "microphone" },
     { version: "14.3", source: "system", microphone: "denied", screen: "granted", ok: true },
-    { version: "14", source: "system", microphone: "granted", screen: "not-determined", reason: "screen-capture-permission" },
+    { version: "14", source: "system", microphone: "granted", screen: "not-determined", reason: "screen-capture" },
     { version: "13.6", source: "mixed", microphone: "not-determined", screen: "granted", grant: true, asked: true, ok: true },
-    { version: "13.6", source: "microphone", microphone: "not-determined", grant: false, asked: true, reason: "microphone-permission" },
+    { version: "13.6", source: "microphone", microphone: "not-determined", grant: false, asked: true, reason: "microphone" },
     { version: "13.6", source: "system", microphone: "not-determined", screen: "granted", ok: true },
   ] as const)("macOS $version, $source, microphone $microphone: $reason", async (row) => {
     mac(row.version, row.microphone, "screen" in row ? row.screen : "denied", "grant" in row ? row.grant : false);
     const result = await ensureRecordingPermissions(row.source);
     expect(result.ok).toBe("ok" in row);
     expect(result.reason).toBe("reason" in row ? row.reason : undefined);
-    if (result.reason === "screen-capture-permission") expect(result.message).toBe("Screen Recording permission is required before mixed recording.");
-    if (result.reason === "microphone-permission") expect(result.message).toBe("Microphone permission is required before recording.");
+    if (result.reason === "screen-capture") expect(result.message).toBe("Screen Recording permission is required before mixed recording.");
+    if (result.reason === "microphone") expect(result.message).toBe("Microphone permission is required before recording.");
     expect(systemPreferences.accessRequests).toEqual("asked" in row ? ["microphone"] : []);
     if ("asked" in row) expect(result.permissions.microphone.status).toBe(row.grant ? "granted" : "denied");
   });
@@ -207,7 +207,7 @@ describe("the readiness check with prompts", () => {
       script: [{ answer: "action", meanwhile: () => systemPreferences.mediaAccess.set("microphone", "granted") }, { answer: "action" }],
       shown: ["microphone", "screen"],
       opened: [MAC_MICROPHONE_SETTINGS_URL, MAC_SCREEN_CAPTURE_SETTINGS_URL],
-      reason: "screen-capture-permission",
+      reason: "screen-capture",
       screens: 1,
     },
     {
@@ -216,7 +216,7 @@ describe("the readiness check with prompts", () => {
       script: [{ answer: "action" }],
       shown: ["microphone"],
       opened: [MAC_MICROPHONE_SETTINGS_URL],
-      reason: "microphone-permission",
+      reason: "microphone",
     },
     {
       name: "an undetermined microphone is asked of the system first; after a refusal our prompt comes once",
@@ -224,7 +224,7 @@ describe("the readiness check with prompts", () => {
       script: [{ answer: "cancel" }],
       shown: ["microphone"],
       opened: [],
-      reason: "microphone-permission",
+      reason: "microphone",
       asked: ["microphone"],
     },
     {
@@ -233,7 +233,7 @@ describe("the readiness check with prompts", () => {
       script: [{ answer: "close" }],
       shown: ["screen"],
       opened: [],
-      reason: "screen-capture-permission",
+      reason: "screen-capture",
       screens: 0,
     },
     {
@@ -293,8 +293,8 @@ describe("the input device check before a recording", () => {
   }
 
   it.each([
-    { platform: "win32", devices: [], source: "mixed", reason: "no-recording-device", text: "No recording device is available. Connect a microphone and try again." },
-    { platform: "darwin", devices: [], source: "microphone", reason: "no-recording-device", text: "No recording device is available. Connect a microphone and try again." },
+    { platform: "win32", devices: [], source: "mixed", reason: "no-device", text: "No recording device is available. Connect a microphone and try again." },
+    { platform: "darwin", devices: [], source: "microphone", reason: "no-device", text: "No recording device is available. Connect a microphone and try again." },
     { platform: "win32", devices: "{not a list", source: "microphone", reason: "unknown", text: "Could not check recording devices. Try again." },
   ] as const)("$platform with $devices for a $source recording refuses with $reason and a 4000 ms toast", async ({ platform, devices, source, reason, text }) => {
     host.setPlatform(platform);

@@ -19,9 +19,9 @@ import { showRecordingPermissionPrompt, type PromptStyle, type Translate } from 
 
 export type { Translate } from "./recording-permission-prompt";
 
-export const MICROPHONE_PERMISSION_REASON = "microphone-permission";
-export const SCREEN_CAPTURE_PERMISSION_REASON = "screen-capture-permission";
-export const NO_RECORDING_DEVICE_REASON = "no-recording-device";
+export const MICROPHONE_PERMISSION_REASON = "microphone";
+export const SCREEN_CAPTURE_PERMISSION_REASON = "screen-capture";
+export const NO_RECORDING_DEVICE_REASON = "no-device";
 export const UNKNOWN_PERMISSION_REASON = "unknown";
 
 export const MICROPHONE_PERMISSION_MESSAGE = "Microphone permission is required before recording.";

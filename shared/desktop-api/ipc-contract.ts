@@ -86,7 +86,7 @@ export interface RecordingPermissionCheck {
 }
 
 /** Why a recording may not start. */
-export type RecordingPermissionReason = "microphone-permission" | "screen-capture-permission" | "no-recording-device" | "unknown";
+export type RecordingPermissionReason = "microphone" | "screen-capture" | "no-device" | "unknown";
 
 export interface RecordingPermissionResult {
   ok: boolean;
