@@ -3,7 +3,7 @@
 // which starts the stand-in with the current scenario. Path resolution and the environment the
 // recorders give the helper are then the application's own.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { tmpdir, type as systemType } from "node:os";
 import { join } from "node:path";
 import { host } from "../../electron";
 import { helperProgram } from "../../programs";
@@ -33,6 +33,8 @@ export interface InstalledCaptureHelper {
  * install path ("darwin" or "win32"). Unix only: the script is a shell script.
  */
 export function installCaptureHelper(platform: keyof typeof CAPTURE_INSTALL_PATHS, scenario: CaptureHelperScenario = {}): InstalledCaptureHelper {
+  // The machine's own system, whatever platform the test makes the code see.
+  if (systemType() === "Windows_NT") throw new Error("The stand-in capture helper's install script needs a POSIX shell; run these tests on Linux or macOS.");
   const resources = mkdtempSync(join(tmpdir(), "ombrel-resources-"));
   const recorder = captureHelperRecorder();
   const scenarioPath = join(resources, "capture-scenario.json");
