@@ -1,23 +1,14 @@
 import { app } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../test/main-process";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { freshMainProcessEachTest, mainWindow, startApp } from "../test/main-process";
 import { host } from "../test/electron";
+import { createDesktopSignIn } from "./app/desktop-login";
 import { installDesktopServices } from "./app/startup";
 import { services, type DesktopServices } from "./app/services";
 import { appState } from "./app/state";
 import { createDesktopServices } from "./composition";
 
-let logs: ReturnType<typeof quietConsole>;
-
-beforeEach(() => {
-  resetMainProcess();
-  logs = quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+const logs = freshMainProcessEachTest();
 
 describe("the composition root", () => {
   it("requires every member of the services' record", () => {
@@ -37,15 +28,16 @@ describe("the composition root", () => {
 
 describe("a build with the subsystems that are not here yet", () => {
   beforeEach(async () => {
-    installDesktopServices(createDesktopServices());
+    // The root's own services; only the sign-in callback server on a free port, not the application's.
+    installDesktopServices({ ...createDesktopServices(), signIn: createDesktopSignIn({ port: 0 }) });
     await startApp();
   });
 
-  it("starts without the recorder, the sign-in server and updates, and says so where they are asked for", async () => {
+  it("starts without the recorder and updates, and says so where they are asked for", async () => {
     const desktop = services();
     expect(appState.mainWindow).not.toBeNull();
     expect(desktop.communication.feature()).toBeNull();
-    expect(logs.warn).toHaveBeenCalledWith("Local desktop login callback is unavailable; protocol fallback will be used.", expect.any(Error));
+    expect(appState.loginCallbackServer).not.toBeNull();
     await expect(desktop.communicationWindow.openCommunicationRecorder()).rejects.toThrow(
       "The communication recorder is not available in this build.",
     );
@@ -55,10 +47,10 @@ describe("a build with the subsystems that are not here yet", () => {
     expect(desktop.updates.shouldEnableAutoUpdates("darwin", true)).toBe(false);
   });
 
-  it("drops a deep link with a warning and keeps the window", async () => {
-    host.app.openUrl("ombrel://auth?token=abc");
-    await vi.waitFor(() => expect(logs.warn).toHaveBeenCalledWith("Deep links are not handled in this build."));
-    expect(mainWindow().isDestroyed()).toBe(false);
+  it("acts on a deep link: the window comes forward", async () => {
+    mainWindow().hide();
+    host.app.openUrl("ombrel://open");
+    await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
   });
 
   it("quits at once: nothing holds the quit and no update takes it over", async () => {

@@ -1,22 +1,21 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
-import {
-  noCommunicationWindow,
-  noDeepLinks,
-  noRequestHandlers,
-  noSignIn,
-  noTestEnvironment,
-} from "./app/absent-services";
+import { noCommunicationWindow } from "./app/absent-services";
 import { createAnalyticsService } from "./app/analytics/analytics-service";
+import { createDeepLinks } from "./app/deep-links";
+import { createDesktopSignIn } from "./app/desktop-login";
+import { createRequestHandlers } from "./app/handlers";
 import { WebNotificationClickQueue } from "./app/desktop-notifications";
 import { desktopNetworkNotices } from "./app/network-notices";
 import { recordingCore } from "./app/recording-core";
-import type { DesktopServices } from "./app/services";
 import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
+import type { DesktopServices } from "./app/services";
+import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
+import { showDesktopCredentials } from "./popups/credential-prompt";
 import { createAbsentPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
@@ -24,7 +23,7 @@ import { createUpdateServices, noUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
   const meetings = createAbsentMeetingServices();
-  const popups = createAbsentPopupServices();
+  const popups = { ...createAbsentPopupServices(), showDesktopCredentials };
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
   return {
@@ -34,15 +33,15 @@ export function createDesktopServices(): DesktopServices {
     updates: createUpdateServices(noUpdates, { meetings, communication }),
     settings: createSettingsServices(),
     popups,
-    deepLinks: noDeepLinks,
-    signIn: noSignIn,
-    requests: noRequestHandlers,
+    deepLinks: createDeepLinks(),
+    signIn: createDesktopSignIn(),
+    requests: createRequestHandlers(),
     nativeChrome: desktopNativeChrome,
     webNotificationClicks: new WebNotificationClickQueue(),
     analytics: createAnalyticsService(),
     networkMedia: createNetworkMediaDownloads(),
     networkNotices: desktopNetworkNotices,
-    testEnvironment: noTestEnvironment,
+    testEnvironment: createTestEnvironmentAccess(),
     communicationWindow: noCommunicationWindow,
   };
 }

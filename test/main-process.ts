@@ -1,8 +1,9 @@
 // Test support for the main process's own road: a fresh process state per test, a quiet console,
 // a start-up driven through the shell's ready notice, and the events the shell page hears.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
+import { createDesktopSignIn } from "../main/app/desktop-login";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
 import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
 import { appState } from "../main/app/state";
@@ -45,7 +46,8 @@ export function testDesktopServices({ communicationFeature = null, updateService
   const updates =
     overrides.updates ??
     createUpdateServices(updateService ? { ...noUpdates, createUpdateService: () => updateService } : noUpdates, { meetings, communication });
-  return { ...built, ...overrides, recording, meetings, popups, communication, updates };
+  // The sign-in callback server on a free port: tests never take the application's own.
+  return { ...built, signIn: createDesktopSignIn({ port: 0 }), ...overrides, recording, meetings, popups, communication, updates };
 }
 
 /** A recorder service that only answers `feature`, for tests that swap the recorder mid-way. */
@@ -82,6 +84,41 @@ export function quietConsole() {
     log: vi.spyOn(console, "log").mockImplementation(() => undefined),
     warn: vi.spyOn(console, "warn").mockImplementation(() => undefined),
     error: vi.spyOn(console, "error").mockImplementation(() => undefined),
+  };
+}
+
+type ConsoleSpies = ReturnType<typeof quietConsole>;
+
+/**
+ * Gives every test of the file a fresh main process and a quiet console (and, with `started`, a
+ * finished start-up), and lets the writes a test started settle after it. Answers the console's
+ * spies of the running test.
+ */
+export function freshMainProcessEachTest(options: { started?: boolean } = {}): ConsoleSpies {
+  let spies: ConsoleSpies | null = null;
+  beforeEach(async () => {
+    resetMainProcess();
+    spies = quietConsole();
+    if (options.started) await startApp();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await settleMainProcess();
+  });
+  const current = (): ConsoleSpies => {
+    if (!spies) throw new Error("The console's spies exist only while a test runs.");
+    return spies;
+  };
+  return {
+    get log() {
+      return current().log;
+    },
+    get warn() {
+      return current().warn;
+    },
+    get error() {
+      return current().error;
+    },
   };
 }
 

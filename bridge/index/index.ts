@@ -1,9 +1,17 @@
 import { contextBridge } from "electron";
-import { invoke, subscriber } from "../ipc";
+import { invoke, send, subscriber } from "../ipc";
+import { installLoginRegionSwitch } from "../login-region-switch";
+
+installLoginRegionSwitch();
 
 contextBridge.exposeInMainWorld("OmbrelDesktop", {
   app: {
     getPlatform: () => invoke("appGetPlatform"),
+    // What the shell page's title bar and error panels ask for.
+    reloadWeb: () => invoke("appReloadWeb"),
+    reloadCurrentPage: () => invoke("appReloadCurrentPage"),
+    openSettings: () => invoke("appOpenSettings"),
+    reportNetworkStatus: (online: unknown) => send("appNetworkStatus", { online: Boolean(online) }),
   },
 });
 

@@ -1,8 +1,8 @@
 import { app, Menu, type MenuItemConstructorOptions } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { shell, type HostMenu } from "../../test/electron/system";
-import { communicationAnswering, flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices } from "../../test/main-process";
+import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../test/main-process";
 import type { UpdateStatus } from "../../shared/desktop-api";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { createUpdateServices, noUpdates, type UpdateDialogController, type UpdateService } from "../update/update-services";
@@ -73,15 +73,7 @@ function menuItem(menuLabel: string, itemLabel: string) {
   return item;
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 const EDIT = { Edit: ["role:undo", "role:redo", "-", "role:cut", "role:copy", "role:paste", "role:pasteAndMatchStyle", "role:delete", "-", "role:selectAll"] };
 const HELP = { Help: ["User Agreement", "Privacy Policy"] };

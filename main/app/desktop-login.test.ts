@@ -1,6 +1,17 @@
 import type { Cookie } from "electron";
 import { beforeEach, describe, expect, it } from "vitest";
-import { cookieSourceUrl, createDesktopLoginCompletionGate, prepareDesktopOAuthLoginUrl, readDesktopLoginClaims } from "./desktop-login";
+import {
+  cookieSourceUrl,
+  createDesktopLoginCompletionGate,
+  isAllowedLoginCallbackOrigin,
+  isDesktopLoginOAuthUrl,
+  normalizeExportProvider,
+  normalizeLoginProvider2,
+  prepareDesktopLoginHomeUrl,
+  prepareDesktopLoginStateScript,
+  prepareDesktopOAuthLoginUrl,
+  readDesktopLoginClaims,
+} from "./desktop-login";
 import { appState } from "./state";
 import { resetMainProcess } from "../../test/main-process";
 
@@ -90,5 +101,84 @@ describe("readDesktopLoginClaims", () => {
     { name: "empty token", token: "", expected: null },
   ])("$name", ({ token, expected }) => {
     expect(readDesktopLoginClaims(token)).toEqual(expected);
+  });
+});
+
+describe("isDesktopLoginOAuthUrl", () => {
+  it.each([
+    ["https://accounts.google.com/o/oauth2/v2/auth?client_id=x", true],
+    ["https://ACCOUNTS.GOOGLE.COM/signin", true],
+    ["https://eu.accounts.google.com/signin", true],
+    ["https://appleid.apple.com/auth/authorize", true],
+    ["https://www.apple.com/", false],
+    ["https://accounts.google.com.evil.example/", false],
+    ["https://ombrel.com/auth/oauth/login?provider=APPLE", true],
+    ["https://ombrel.cn/en/auth/oauth/login/?provider=google", true],
+    ["https://ombrel.com/auth/oauth/login?provider=github", false],
+    ["https://ombrel.com/auth/oauth/login", false],
+    ["https://ombrel.com/auth/oauth/login/x?provider=google", false],
+    ["not a url", false],
+  ])("%s → %s", (address, expected) => {
+    expect(isDesktopLoginOAuthUrl(address)).toBe(expected);
+  });
+});
+
+describe("the signed-in home and the scripts", () => {
+  it.each([
+    ["tw", "https://ombrel.com/home"],
+    ["cn", "https://ombrel.com/cn/home"],
+    ["en", "https://ombrel.com/en/home"],
+    ["ja", "https://ombrel.com/ja/home"],
+  ] as const)("in %s the signed-in home is %s, whatever the home's path, query and fragment", (locale, expected) => {
+    expect(prepareDesktopLoginHomeUrl("https://ombrel.com/tw/records?x=1#top", locale)).toBe(expected);
+  });
+
+  it("keeps a development server's origin with its port", () => {
+    expect(prepareDesktopLoginHomeUrl("http://127.0.0.1:3000/home", "cn")).toBe("http://127.0.0.1:3000/cn/home");
+  });
+
+  it("writes the token into the login-state script as a JSON literal", () => {
+    const token = 'a"b\\c\u2028</script>';
+    expect(prepareDesktopLoginStateScript(token)).toContain(`(${JSON.stringify(token)});`);
+  });
+
+  it.each([
+    [normalizeLoginProvider2, "google", "google"],
+    [normalizeLoginProvider2, "email", "email"],
+    [normalizeLoginProvider2, "Google", null],
+    [normalizeLoginProvider2, "apple", null],
+    [normalizeLoginProvider2, undefined, null],
+    [normalizeExportProvider, "notion", "notion"],
+    [normalizeExportProvider, "google", "google"],
+    [normalizeExportProvider, "Notion", null],
+    [normalizeExportProvider, 3, null],
+  ] as const)("%o(%j) → %j", (normalize, value, expected) => {
+    expect(normalize(value)).toBe(expected);
+  });
+});
+
+describe("isAllowedLoginCallbackOrigin", () => {
+  beforeEach(() => {
+    resetMainProcess();
+    appState.webHome = "http://127.0.0.1:3000/home";
+  });
+
+  it.each([
+    ["https://ombrel.com", true],
+    ["https://test.ombrel.cn", true],
+    ["https://ombrel.cn:8443", true],
+    // A service host only over HTTPS, as every address of the web application.
+    ["http://ombrel.com", false],
+    ["http://test.ombrel.cn", false],
+    // The configured origin with its own scheme and port.
+    ["http://127.0.0.1:3000", true],
+    ["http://127.0.0.1:3001", false],
+    ["https://ombrel.com.evil.example", false],
+    ["https://evil.example", false],
+    ["null", false],
+    ["", false],
+    [undefined, false],
+  ])("%j → %s", (origin, expected) => {
+    expect(isAllowedLoginCallbackOrigin(origin)).toBe(expected);
   });
 });

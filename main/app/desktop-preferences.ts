@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { isRecordingCaptionFontSize, normalizeDesktopLocale, type DesktopLocale } from "../i18n";
 import { fixedTemporaryPathFor, whileHoldingTemporary } from "../base/temporary-files";
+import type { ToggleSetting, WebEnvKey, WebRegion } from "../../shared/desktop-api";
 import {
   ALL_MEETING_PLATFORMS,
   isMeetingPlatform,
@@ -22,9 +23,7 @@ export {
 
 export const DESKTOP_PREFERENCES_FILE = "desktop-preferences.json";
 
-export type WebEnvKey = "production" | "test";
-
-export type WebRegion = "mainland" | "international";
+export type { ToggleSetting, WebEnvKey, WebRegion } from "../../shared/desktop-api";
 
 /** Test-environment credentials per region, each as the system encrypted it for this user. */
 export type EncryptedTestWebCredentials = Partial<Record<WebRegion, string>>;
@@ -56,12 +55,6 @@ export interface DesktopPreferencesState {
 
 /** A change: members replace whole keys; a member set to undefined removes its key. */
 export type DesktopPreferencesPatch = DesktopPreferences | ((current: DesktopPreferences) => DesktopPreferences);
-
-/** The answer of every on/off desktop setting. */
-export interface ToggleSetting {
-  enabled: boolean;
-  supported: boolean;
-}
 
 /** The part of Electron's `app` that launch at login needs. */
 export type LoginItemApplication = Pick<App, "getLoginItemSettings" | "setLoginItemSettings">;

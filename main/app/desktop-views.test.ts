@@ -1,7 +1,7 @@
 import { app, WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { communicationAnswering, flush, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
+import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { closeSettingsPage } from "../settings/settings-services";
 import { noCommunicationWindow } from "./absent-services";
@@ -45,15 +45,7 @@ async function loadedView(url: string): Promise<WebContentsView> {
   return view;
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 describe("the web application's view", () => {
   it("runs with the main bridge in the persistent session, isolated and unthrottled", () => {

@@ -14,15 +14,13 @@ import {
   type MessageKey,
   type TranslationValues,
 } from "../i18n";
+import type { LanguageInfo } from "../../shared/desktop-api";
 import { services } from "./services";
 import { readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
 import { appState, LOCALE_COOKIE_MAX_AGE_SECONDS, LOCALE_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 import { isAllowedAppUrl, isOmbrelWebUrl, webRegionFromUrl } from "./web-region";
 
-export interface LanguageInfo {
-  locale: DesktopLocale;
-  supported: readonly DesktopLanguage[];
-}
+export type { LanguageInfo } from "../../shared/desktop-api";
 
 // Paths of the web application that are not pages in a language: sign-in callbacks, its
 // programming interface and its build assets.

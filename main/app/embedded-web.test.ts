@@ -1,20 +1,8 @@
 import { WebContentsView } from "electron";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { HostWebContents as HostContentsClass } from "../../test/electron/web-contents";
-import {
-  flush,
-  launchApp,
-  mainWindow,
-  quietConsole,
-  recordShellEvents,
-  resetMainProcess,
-  settleMainProcess,
-  startApp,
-  until,
-  useDesktopServices,
-  communicationAnswering,
-} from "../../test/main-process";
+import { communicationAnswering, flush, freshMainProcessEachTest, launchApp, mainWindow, recordShellEvents, startApp, until, useDesktopServices } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
 import { services, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./services";
 import {
@@ -52,15 +40,7 @@ function recordLoads(route: (url: string) => import("../../test/electron").LoadO
   return loads;
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 describe("the first page", () => {
   it("tells the shell page every step of a first load, and shows the view once the page is ready", async () => {

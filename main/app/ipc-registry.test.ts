@@ -3,7 +3,14 @@ import { host } from "../../test/electron";
 import { flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
 import { arg, checkArguments, type ArgSpec } from "./ipc-arguments";
-import { handleOneWay, handleRequest, INVALID_ARGUMENTS_MESSAGE, pageScope, SENDER_REFUSED_MESSAGE } from "./ipc-registry";
+import {
+  handleOneWay,
+  handleRequest,
+  INVALID_ARGUMENTS_MESSAGE,
+  pageScope,
+  SENDER_REFUSED_MESSAGE,
+  type RequestHandler,
+} from "./ipc-registry";
 import { eitherOf, isEmbeddedWebMainFrame, shellMainFrame } from "./ipc-senders";
 import { appState } from "./state";
 
@@ -23,11 +30,13 @@ afterEach(async () => {
 const shell = () => host.contents(mainWindow().webContents).mainFrame;
 const web = () => host.contents(appState.webView!.webContents).mainFrame;
 const PREFIX = "Error invoking remote method 'app:go-home': Error: ";
+/** The registry's own behaviour, whatever the key's row carries: any answer is handed back. */
+const anyAnswer = (handler: (...args: never[]) => unknown) => handler as unknown as RequestHandler<"appGoHome">;
 
 describe("requests", () => {
   it("answer only the senders of their rule, and the work never runs for another", async () => {
     const work = vi.fn(() => "done");
-    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, work);
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(work));
     await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).resolves.toBe("done");
     await expect(host.invokeFrom(shell().addChild("https://ombrel.com/frame"), ipcChannels.appGoHome)).rejects.toThrow(
       PREFIX + SENDER_REFUSED_MESSAGE,
@@ -46,7 +55,7 @@ describe("requests", () => {
         refused: "设置入口请求来源无效。",
         invalid: "Invalid checkpoint session id.",
       },
-      work,
+      anyAnswer(work),
     );
     const hostile = JSON.parse('{"sessionId":"abc","__proto__":{"polluted":true},"constructor":1,"extra":2}') as unknown;
     await expect(host.invokeFrom(web(), ipcChannels.appGoHome, hostile)).resolves.toEqual({ sessionId: "abc" });
@@ -61,12 +70,12 @@ describe("requests", () => {
   });
 
   it("replace the earlier handler when registered again, in ipcMain and in a page's own scope", async () => {
-    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, () => "first");
-    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, () => "second");
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "first"));
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "second"));
     await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).resolves.toBe("second");
     const scope = pageScope(mainWindow().webContents);
-    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, () => "page", scope);
-    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, () => "page again", scope);
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "page"), scope);
+    handleRequest("appGoHome", { sender: shellMainFrame, args: [] }, anyAnswer(() => "page again"), scope);
     await expect(host.invokeFrom(shell(), ipcChannels.appGoHome)).resolves.toBe("page again");
   });
 

@@ -11,6 +11,7 @@ import {
   type RequestAnswer,
   type RequestArgs,
 } from "../../shared/desktop-api";
+import { onModuleStateReset } from "../base/module-state";
 import { checkArguments, type ArgSpec } from "./ipc-arguments";
 import type { SenderRule } from "./ipc-senders";
 
@@ -26,8 +27,11 @@ export interface RequestRegistration {
   args: readonly ArgSpec[];
   /** The rejection when the sender may not make the request. */
   refused?: string;
-  /** The rejection when the arguments do not pass. */
-  invalid?: string;
+  /**
+   * The rejection when the arguments do not pass: one text, or one per argument (the first
+   * argument that fails names it; a position without a text falls back to the general one).
+   */
+  invalid?: string | readonly (string | undefined)[];
 }
 
 export interface OneWayRegistration {
@@ -47,11 +51,36 @@ type Scope = Pick<typeof ipcMain, "handle" | "removeHandler" | "on" | "removeLis
 
 const oneWayListeners = new WeakMap<Scope, Map<string, (event: IpcMainEvent, ...args: unknown[]) => void>>();
 
+/** A handler that exists for the whole process (on `ipcMain`), as it was registered. */
+export type RegisteredHandler =
+  | { kind: "request"; key: IpcRequestKey; channel: string; registration: RequestRegistration }
+  | { kind: "one-way"; key: IpcOneWayKey; channel: string; registration: OneWayRegistration };
+
+const processHandlers = new Map<string, RegisteredHandler>();
+
+onModuleStateReset("message handlers", () => processHandlers.clear());
+
+/**
+ * Every handler registered on `ipcMain`, with its sender rule and its argument table, in the
+ * order of their first registration. Tests walk it to send every handler every kind of sender
+ * and hostile arguments.
+ */
+export function registeredHandlers(): RegisteredHandler[] {
+  return [...processHandlers.values()];
+}
+
+function invalidText(registration: RequestRegistration, args: readonly unknown[]): string {
+  const { invalid } = registration;
+  if (invalid === undefined || typeof invalid === "string") return invalid ?? INVALID_ARGUMENTS_MESSAGE;
+  const position = registration.args.findIndex((spec, index) => checkArguments([spec], [args[index]]) === null);
+  return invalid[position] ?? INVALID_ARGUMENTS_MESSAGE;
+}
+
 function guardedRequest<K extends IpcRequestKey>(registration: RequestRegistration, handler: RequestHandler<K>) {
   return async (event: IpcMainInvokeEvent, ...args: unknown[]): Promise<RequestAnswer<K>> => {
     if (!registration.sender(event)) throw new Error(registration.refused ?? SENDER_REFUSED_MESSAGE);
     const checked = checkArguments(registration.args, args);
-    if (!checked) throw new Error(registration.invalid ?? INVALID_ARGUMENTS_MESSAGE);
+    if (!checked) throw new Error(invalidText(registration, args));
     return handler(event, ...(checked as RequestArgs<K>));
   };
 }
@@ -83,6 +112,7 @@ export function handleRequest<K extends IpcRequestKey>(
   const channel = ipcChannels[key];
   scope.removeHandler(channel);
   scope.handle(channel, guardedRequest(registration, handler));
+  if (scope === ipcMain) processHandlers.set(channel, { kind: "request", key, channel, registration });
 }
 
 /** Hears the one-way messages of `key`; registering again replaces the earlier listener. */
@@ -93,6 +123,11 @@ export function handleOneWay<K extends IpcOneWayKey>(
   scope: Scope = ipcMain,
 ): void {
   const channel = ipcChannels[key];
+  listenOneWay(scope, channel, guardedOneWay(channel, registration, handler));
+  if (scope === ipcMain) processHandlers.set(channel, { kind: "one-way", key, channel, registration });
+}
+
+function listenOneWay(scope: Scope, channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): void {
   let listeners = oneWayListeners.get(scope);
   if (!listeners) {
     listeners = new Map();
@@ -100,9 +135,21 @@ export function handleOneWay<K extends IpcOneWayKey>(
   }
   const earlier = listeners.get(channel);
   if (earlier) scope.removeListener(channel, earlier);
-  const listener = guardedOneWay(channel, registration, handler);
   listeners.set(channel, listener);
   scope.on(channel, listener);
+}
+
+/**
+ * Hears the one-way messages of a channel outside the table of keys (the popups' own channel,
+ * which each popup's owner reads from that popup's page alone), with the same checks.
+ */
+export function handleChannelMessage(
+  channel: string,
+  registration: OneWayRegistration,
+  handler: (event: IpcMainEvent, ...args: unknown[]) => void,
+  scope: Scope,
+): void {
+  listenOneWay(scope, channel, guardedOneWay(channel, registration, handler as OneWayHandler<IpcOneWayKey>));
 }
 
 /** The scope of one page: handlers that live as long as that page's view or window. */

@@ -10,7 +10,7 @@ export type SenderRule = (event: IpcSenderEvent) => boolean;
 /** The sending frame is the top frame of the page that sent it (a gone frame is none). */
 function isMainFrameOf(contents: WebContents | null | undefined, event: IpcSenderEvent): boolean {
   const frame: WebFrameMain | null = event.senderFrame;
-  if (!contents || contents.isDestroyed() || event.sender !== contents || !frame) return false;
+  if (!contents || contents.isDestroyed() || event.sender !== contents || !frame || frame.isDestroyed()) return false;
   const main = contents.mainFrame;
   return frame.processId === main.processId && frame.routingId === main.routingId;
 }
@@ -34,3 +34,9 @@ export function mainFrameOf(contents: WebContents): SenderRule {
 export function eitherOf(...rules: SenderRule[]): SenderRule {
   return (event) => rules.some((rule) => rule(event));
 }
+
+/** The two pages that carry the main bridge: the shell page and the web application. */
+export const mainBridgePage: SenderRule = eitherOf(shellMainFrame, isEmbeddedWebMainFrame);
+
+/** The pages that show or change the desktop settings: the settings page and the main bridge's two. */
+export const desktopSettingsPage: SenderRule = eitherOf(settingsMainFrame, shellMainFrame, isEmbeddedWebMainFrame);

@@ -31,6 +31,7 @@ import {
   WINDOWS_SHELL_HEADER_HEIGHT,
   WINDOWS_TITLE_BAR_OVERLAY_HEIGHT,
 } from "./state";
+import { confineOwnPage } from "./own-pages";
 import { sendToPage } from "./page-events";
 import { services } from "./services";
 import { runFinalPass } from "./shutdown";
@@ -317,6 +318,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   const locale = await initializeLocalePreference();
   const preferences = await readDesktopPreferences();
   const window = new BrowserWindow(mainWindowOptions(initialMainWindowBounds(preferences.mainWindowBounds)));
+  confineOwnPage(window.webContents);
   appState.mainWindow = window;
   appState.desktopPage = "web";
   appState.embeddedWebHasVisiblePage = false;

@@ -1,29 +1,13 @@
-import type { WebRegion } from "./desktop-preferences";
+import {
+  ALL_MEETING_PLATFORMS,
+  MEETING_PLATFORM_MODES,
+  type MeetingPlatform,
+  type MeetingPlatformMode,
+  type WebRegion,
+} from "../../shared/desktop-api";
 
-/**
- * Every meeting platform the client knows, in the order that validates stored modes and guide
- * lists, orders the guide list and is offered to the mainland region.
- */
-export const ALL_MEETING_PLATFORMS = [
-  "zoom",
-  "teams",
-  "meet",
-  "tencent",
-  "webex",
-  "feishu",
-  "dingtalk",
-  "wechat",
-  "qq",
-  "line",
-  "whatsapp",
-  "telegram",
-] as const;
-
-export type MeetingPlatform = (typeof ALL_MEETING_PLATFORMS)[number];
-
-export const MEETING_PLATFORM_MODES = ["off", "prompt", "auto"] as const;
-
-export type MeetingPlatformMode = (typeof MEETING_PLATFORM_MODES)[number];
+// The ids and modes are shared with the settings page.
+export { ALL_MEETING_PLATFORMS, MEETING_PLATFORM_MODES, type MeetingPlatform, type MeetingPlatformMode };
 
 /** The platforms in the order offered to the international region. */
 export const INTERNATIONAL_MEETING_PLATFORMS: readonly MeetingPlatform[] = [
@@ -60,4 +44,19 @@ export function isMeetingPlatform(value: unknown): value is MeetingPlatform {
 
 export function isMeetingPlatformMode(value: unknown): value is MeetingPlatformMode {
   return typeof value === "string" && (MEETING_PLATFORM_MODES as readonly string[]).includes(value);
+}
+
+/** The switches and modes of the desktop preferences that decide a platform's mode. */
+export interface MeetingModePreferences {
+  meetingDetectionEnabled?: boolean;
+  meetingAutoRecordEnabled?: boolean;
+  meetingPlatformModes?: Partial<Record<MeetingPlatform, MeetingPlatformMode>>;
+}
+
+/** The platform's stored mode; without one, what the two global switches give. */
+export function meetingModeForPlatform(preferences: MeetingModePreferences, platform: MeetingPlatform): MeetingPlatformMode {
+  const stored = preferences.meetingPlatformModes?.[platform];
+  if (stored !== undefined) return stored;
+  if (preferences.meetingDetectionEnabled === false) return "off";
+  return preferences.meetingAutoRecordEnabled === true ? "auto" : "prompt";
 }

@@ -46,6 +46,10 @@ describe("the network notices", () => {
     vi.spyOn(recording.recordingNetwork, "linkChanged").mockImplementation(linkChanged);
     useDesktopServices({ meetings, recording });
     await startApp();
+    // The shell page reports the link as soon as it loads; each case starts before any report.
+    await flush();
+    linkChanged.mockClear();
+    appState.lastNetworkOnline = null;
   });
 
   afterEach(async () => {

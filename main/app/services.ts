@@ -30,8 +30,17 @@ export interface DeepLinks {
 export interface DesktopSignIn {
   /** The address is a sign-in page of an outside provider, or the service's own provider sign-in address. */
   isDesktopLoginOAuthUrl(address: string): boolean;
+  /**
+   * A provider sign-in was opened in the system browser: its result is taken for a while. A login
+   * token that arrives without one is refused.
+   */
+  beginDesktopLogin(): void;
   /** Starts the local sign-in callback server. */
   startLoginCallbackServer(): Promise<void>;
+  /** Installs a login token from the browser, once per token. */
+  completeDesktopLogin(token: string, provider: unknown): Promise<void>;
+  /** Hands the result of an export provider's authorisation to the web application. */
+  notifyExportOAuthResult(provider: unknown, error: unknown): Promise<void>;
 }
 
 /** What `registerIpc` is given with the main window. */

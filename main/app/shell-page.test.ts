@@ -265,12 +265,14 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page in Chromium", () =>
 
   it("reaches a main-process handler through the built bridge, with the main window's page as sender", async () => {
     const senders: unknown[] = [];
+    const { page, chromium } = await launchInChromium();
+    // In place of the application's own handler, which the main window registered.
+    ipcMain.removeHandler(ipcChannels.appGetPlatform);
     ipcMain.handle(ipcChannels.appGetPlatform, (event) => {
       const window = mainWindow();
       senders.push([event.sender === window.webContents, event.senderFrame === window.webContents.mainFrame, event.senderFrame?.url === window.webContents.getURL()]);
       return process.platform;
     });
-    const { page, chromium } = await launchInChromium();
     const platform = await page.evaluate(() => (window as unknown as { OmbrelDesktop: { app: { getPlatform(): Promise<string> } } }).OmbrelDesktop.app.getPlatform());
     expect(platform).toBe("win32");
     expect(senders).toEqual([[true, true, true]]);

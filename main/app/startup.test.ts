@@ -217,6 +217,7 @@ describe("the ready handler and the start of the web application", () => {
   });
 
   it("goes on without the sign-in callback server, with the specified warning", async () => {
+    use({ signIn: noSignIn });
     await startApp();
     expect(logs.warn).toHaveBeenCalledWith("Local desktop login callback is unavailable; protocol fallback will be used.", expect.any(Error));
     expect(appState.mainWindow).not.toBeNull();

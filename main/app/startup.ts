@@ -114,9 +114,7 @@ export function loadMainProcess(desktop: DesktopServices, { argv = process.argv,
       appState.pendingProtocolUrl = url;
       return;
     }
-    services()
-      .deepLinks.handleProtocolUrl(url)
-      .catch((error: unknown) => console.warn("A deep link could not be handled.", error));
+    deliverProtocolUrl(url);
   });
 
   // The handlers of every service that answers pages for the whole process.
@@ -157,10 +155,30 @@ function handleSecondInstance(argv: readonly string[]): void {
   const { deepLinks } = services();
   const link = deepLinks.findOmbrelProtocolUrl(argv);
   if (link) {
-    deepLinks.handleProtocolUrl(link).catch((error: unknown) => console.warn("A deep link could not be handled.", error));
+    deliverProtocolUrl(link);
     return;
   }
   showMainWindowOnceStarted();
+}
+
+/**
+ * Acts on a link from a running application. While start-up has not yet made the main window,
+ * the link waits for it as an early link does: acting on it would create the window before the
+ * region is decided.
+ */
+function deliverProtocolUrl(url: string): void {
+  const deliver = async () => {
+    if (!liveMainWindow() && !appState.creatingWindow) {
+      const startup = appState.webApplicationStartup;
+      if (!startup) {
+        appState.pendingProtocolUrl = url;
+        return;
+      }
+      await startup;
+    }
+    await services().deepLinks.handleProtocolUrl(url);
+  };
+  deliver().catch((error: unknown) => console.warn("A deep link could not be handled.", error));
 }
 
 function handleActivate(): void {
@@ -294,6 +312,8 @@ function joinRunningLifecycle(lifecycle: Lifecycle): void {
       appState.pendingProtocolUrl = null;
       await services().deepLinks.handleProtocolUrl(link);
     },
+    // A link that fails must not end the application: its window is up already.
+    warning: "The pending deep link could not be handled.",
   });
   lifecycle.atStartup("running", { name: "Meeting detection's reconciliation", run: startMeetingReconciliation });
 }

@@ -1,19 +1,10 @@
 import { app, Menu, type MenuItemConstructorOptions } from "electron";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { tray as trays, type HostMenu, type HostNativeImage, type HostTray } from "../../test/electron/system";
-import {
-  communicationAnswering,
-  flush,
-  mainWindow,
-  quietConsole,
-  resetMainProcess,
-  settleMainProcess,
-  startApp,
-  useDesktopServices,
-} from "../../test/main-process";
+import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../test/main-process";
 import { DESKTOP_LOCALES, t } from "../i18n";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../update/update-services";
@@ -58,15 +49,7 @@ function pngSize(path: string): [number, number] {
   return [data.readUInt32BE(16), data.readUInt32BE(20)];
 }
 
-beforeEach(() => {
-  resetMainProcess();
-  quietConsole();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await settleMainProcess();
-});
+freshMainProcessEachTest();
 
 describe("the tray menu's template", () => {
   const show = "Show Ombrel";

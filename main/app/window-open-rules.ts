@@ -41,11 +41,12 @@ export function resolveInAppUrl(address: string): string | null {
   return isAllowedAppUrl(resolved.href) ? resolved.href : null;
 }
 
-/** Opens a web address in the system's default browser; anything else is ignored. */
-export function openExternalHttpUrl(address: string): void {
+/** Opens a web address in the system's default browser; anything else is ignored. Answers whether it opened. */
+export function openExternalHttpUrl(address: string): boolean {
   const url = parseUrl(address);
-  if (!url || !WEB_SCHEMES.includes(url.protocol)) return;
+  if (!url || !WEB_SCHEMES.includes(url.protocol)) return false;
   shell.openExternal(url.href).catch((error: unknown) => console.warn("Unable to open an address in the browser.", error));
+  return true;
 }
 
 /** A web address without user name or password, or null. */
@@ -137,8 +138,9 @@ export function pageNavigationGoesAhead(contents: WebContents, address: string):
 /** Installs the window-open and navigation rules on the embedded web view's page. */
 export function installWindowOpenRules(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url, frameName, features }) => {
-    if (services().signIn.isDesktopLoginOAuthUrl(url)) {
-      openExternalHttpUrl(url);
+    const { signIn } = services();
+    if (signIn.isDesktopLoginOAuthUrl(url)) {
+      if (openExternalHttpUrl(url)) signIn.beginDesktopLogin();
       return { action: "deny" };
     }
     if (downloadAllowedAddress(contents, url)) return { action: "deny" };
@@ -162,7 +164,9 @@ export function installWindowOpenRules(contents: WebContents): void {
     }
     if (!resolveInAppUrl(event.url)) {
       event.preventDefault();
-      openExternalHttpUrl(event.url);
+      // A provider's sign-in page sent to the browser waits for its result, as from a new window.
+      const { signIn } = services();
+      if (openExternalHttpUrl(event.url) && signIn.isDesktopLoginOAuthUrl(event.url)) signIn.beginDesktopLogin();
     }
   });
 }

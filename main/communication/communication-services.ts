@@ -47,6 +47,14 @@ export interface CommunicationNavigation {
 
 export type CommunicationRecorderStatus = "idle" | "starting" | "recording" | "paused" | "error";
 
+/** The part of the recorder's controller (`CommunicationController`) that the desktop settings use. */
+export interface CommunicationSettingsController {
+  /** The recorder's stored automatic-start choice. */
+  autoStartEnabled(): boolean;
+  /** Stores the automatic-start choice; resolves once it is stored. */
+  setAutoStart(enabled: boolean): Promise<void>;
+}
+
 export interface CommunicationFeature {
   initialize(): Promise<void>;
   shutdown(): Promise<void>;
@@ -58,6 +66,8 @@ export interface CommunicationFeature {
   isRecorderBusy(): boolean;
   /** The controller's status; "recording" while the recorder records. */
   recorderStatus(): CommunicationRecorderStatus;
+  /** The recorder's controller; absent or null while it has none. */
+  readonly controller?: CommunicationSettingsController | null;
 }
 
 /** Makes the recorder of this process, or answers none where there is no recorder. */

@@ -6,6 +6,7 @@
 // detection and shows no prompt, guide, dialog or overlay.
 import type { WebContents } from "electron";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { MeetingPlatform } from "../../shared/desktop-api";
 
 /** The state of the active recording, as the web application reports it. */
 export type ActiveRecordingStatus = "recording" | "paused" | "idle";
@@ -47,6 +48,15 @@ export interface MeetingServices extends LifecycleMember {
   closeRecordingIssueDialog(): void;
   /** Starts or stops detection as the settings and the sign-in ask; skips a run while one is going. */
   reconcileMeetingDetection(): Promise<void>;
+  /**
+   * Meeting detection was switched off: forgets the detected and the pending meeting, resets the
+   * post-recording guide and the queued guides, stops detection and dismisses both prompts.
+   */
+  switchOffMeetingDetection(): void;
+  /** Automatic recording was switched off: a meeting recording waiting to start is forgotten. */
+  forgetPendingMeetingRecording(): void;
+  /** Dismisses the meeting start prompt when it shows this platform. */
+  dismissMeetingPromptFor(platform: MeetingPlatform): void;
   readonly meetingDetection: MeetingDetectionService;
   readonly meetingPrompt: MeetingPromptController;
   readonly meetingEndPrompt: MeetingPromptController;
@@ -97,6 +107,14 @@ class AbsentMeetingServices implements MeetingServices {
 
   /** Detection is not in this build: every reconciliation has nothing to start or stop. */
   async reconcileMeetingDetection(): Promise<void> {}
+
+  switchOffMeetingDetection(): void {
+    this.meetingDetection.stop();
+  }
+
+  forgetPendingMeetingRecording(): void {}
+
+  dismissMeetingPromptFor(): void {}
 
   async showPendingMeetingAutoRecordGuide(): Promise<void> {}
 

@@ -1,6 +1,7 @@
-// What the desktop core calls of the HTML popups. The popups are not in this build but for the
-// toasts: the credential prompt cannot be shown (its contract answers nothing then) and there is
-// no icon font to inline.
+// What the desktop core calls of the HTML popups. A build without a popup answers as its
+// contract says when it cannot be shown (the credential prompt answers nothing), and there is
+// no icon font to inline. The credential prompt is main/popups/credential-prompt.ts, the
+// toasts main/popups/desktop-message.ts.
 import { desktopMessage, type DesktopMessage } from "./desktop-message";
 
 export type { DesktopMessage } from "./desktop-message";

@@ -293,7 +293,6 @@ describe("the microphone retries of RecordingInputRecovery", () => {
 describe("nativeInputDeviceId", () => {
   it.each([
     [undefined, undefined],
-    [null, undefined],
     ["", "default"],
     ["default", "default"],
     ["usb-mic", "usb-mic"],
@@ -302,7 +301,7 @@ describe("nativeInputDeviceId", () => {
     expect(nativeInputDeviceId(value)).toBe(expected);
   });
 
-  it.each([["x".repeat(1025)], ["line\nbreak"], [7], [{}]])("refuses %j", (value) => {
+  it.each([["x".repeat(1025)], ["line\nbreak"], [7], [{}], [null]])("refuses %j", (value) => {
     expect(() => nativeInputDeviceId(value)).toThrow(INVALID_INPUT_DEVICE_MESSAGE);
   });
 });

@@ -21,7 +21,7 @@ export const DEGRADED_MICROPHONE_RETRY_MS = 3000;
 
 export const NATIVE_RECORDING_ACTIVE_MESSAGE = "A native recording is already active.";
 export const NATIVE_RECORDING_STOPPING_MESSAGE = "The native recording is stopping.";
-export const NO_NATIVE_RECORDING_MESSAGE = "No native recording of this session is running on this page.";
+export const NO_NATIVE_RECORDING_MESSAGE = "No native recording of this session is running.";
 export const INPUT_DEVICE_UNAVAILABLE_MESSAGE = "The selected input device is unavailable.";
 export const INVALID_INPUT_DEVICE_MESSAGE = "Invalid input device id.";
 
@@ -62,7 +62,7 @@ export function listRecordingInputs(): Promise<InputDevice[]> {
  * default device, anything else must be a device id.
  */
 export function nativeInputDeviceId(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined) return undefined;
   if (value === "") return DEFAULT_INPUT_DEVICE_ID;
   if (!isInputDeviceId(value)) throw new Error(INVALID_INPUT_DEVICE_MESSAGE);
   return value;

@@ -44,6 +44,8 @@ import { WindowsSystemAudioRecorder } from "./windows-system-audio-recorder";
 export type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
 export { buildPlatformInfo, getPlatform } from "./recording-permissions";
 export { RecordingInputRecovery } from "./recording-input-recovery";
+/** The process's one front of native capture. */
+export type ActiveRecorder = RecordingInputRecovery;
 export { RecordingNetworkMonitor } from "./recording-network-monitor";
 
 /** The web application's page takes the probe's path from its home address. */

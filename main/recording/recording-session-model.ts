@@ -1,8 +1,14 @@
 // The records and fixed values of the recording session store.
+import type { RecordingSource } from "../../shared/desktop-api/recording";
 
-import type { RecordingSource } from "../../shared/desktop-api";
-
-export type { RecordingSource } from "../../shared/desktop-api";
+// The records that pages receive are shared with the bridges.
+export type {
+  CheckpointAudioResult,
+  CheckpointStartRequest,
+  LocalRecording,
+  RecordingSource,
+  RecoverableRecordingSession,
+} from "../../shared/desktop-api/recording";
 
 export const RECORDING_SOURCES: readonly RecordingSource[] = ["microphone", "system", "mixed"];
 
@@ -41,51 +47,6 @@ export interface RecordingSessionManifest {
   recordingProvider?: unknown;
   endedAbnormally?: boolean;
   [field: string]: unknown;
-}
-
-/** Only `sessionId` is required. */
-export interface CheckpointStartRequest {
-  sessionId: string;
-  source?: RecordingSource;
-  startedAt?: number;
-  title?: string | null;
-  recordingType?: unknown;
-  recordingProvider?: unknown;
-}
-
-export interface CheckpointAudioResult {
-  sessionId: string;
-  /** The file whose bytes these are: the session's M4A or WAV. */
-  filePath: string;
-  durationMs: number;
-  mimeType: string;
-  size: number;
-  /** A copy of the whole file, owned by the result. */
-  bytes: Uint8Array;
-}
-
-export interface RecoverableRecordingSession {
-  sessionId: string;
-  source: RecordingSource;
-  startedAt: number;
-  durationMs: number;
-  title?: string | null;
-  pcmBytesWritten: number;
-  endedAbnormally: boolean;
-}
-
-export interface LocalRecording {
-  sessionId: string;
-  title?: string | null;
-  source: RecordingSource;
-  startedAt: number;
-  durationMs: number;
-  sizeBytes: number;
-  /** "deferred" for a closed session, "interrupted" for one that was never closed. */
-  status: string;
-  endedAbnormally: boolean;
-  recordingType?: unknown;
-  recordingProvider?: unknown;
 }
 
 export const STORE_ERRORS = {

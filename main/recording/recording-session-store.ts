@@ -50,6 +50,7 @@ import {
   writeFileAtomic,
 } from "./session-files";
 import { readWavFileFacts, RecordingAudioTooLongError, WAV_MIME_TYPE } from "./wav";
+import type { CheckpointMetaPatch } from "../../shared/desktop-api/recording";
 
 // The store's records, constants and helpers, for callers that import the store alone.
 export type {
@@ -305,9 +306,7 @@ export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): 
   await appendWhole(pcmFilePath(sessionId), bytes, false);
 }
 
-export interface CheckpointMetaPatch {
-  title?: string | null;
-}
+export type { CheckpointMetaPatch } from "../../shared/desktop-api/recording";
 
 export async function checkpointUpdateMeta(sessionId: string, patch: CheckpointMetaPatch): Promise<void> {
   assertValidSessionId(sessionId);

@@ -1,7 +1,8 @@
 // What the desktop core calls of the settings page and the settings handlers, and the settings'
-// part in the start of the process. Leaving the settings page, disposing of its view and the
-// first-run launch-at-login default are complete here; the settings page itself (its view,
-// bridge and handlers) is not in this build, so it does not open.
+// part in the start of the process. Leaving the settings page, disposing of its view, the
+// first-run launch-at-login default, the settings record with its setters and the web
+// environment switches are complete here; the settings page itself (its view and bridge) is not
+// in this build, so it does not open.
 import { app } from "electron";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
 import { showDesktopPage } from "../app/desktop-views";
@@ -12,6 +13,15 @@ import {
   type ToggleSetting,
 } from "../app/desktop-preferences";
 import { appState } from "../app/state";
+import type { AppSettings, WebEnvInfo } from "../../shared/desktop-api";
+import {
+  getDesktopSettingsInfo,
+  getMeetingAutoRecordSetting,
+  setMeetingAutoRecordSetting,
+  setMeetingDetectionSetting,
+  setMeetingPlatformMode,
+} from "./desktop-settings";
+import { getWebEnvInfo, setWebOrigin, setWebRegion } from "./web-environment-switch";
 
 export interface SettingsServices extends LifecycleMember {
   /** Opens the settings page under the main window's title bar. */
@@ -21,6 +31,17 @@ export interface SettingsServices extends LifecycleMember {
   disposeSettingsView(): void;
   /** Launch at login is switched on once, at the first start; afterwards only the user changes it. */
   initializeDefaultLaunchAtLogin(): Promise<ToggleSetting>;
+  getDesktopSettingsInfo(): Promise<AppSettings>;
+  setMeetingDetectionSetting(enabled: boolean): Promise<ToggleSetting>;
+  setMeetingAutoRecordSetting(enabled: boolean): Promise<ToggleSetting>;
+  getMeetingAutoRecordSetting(): Promise<ToggleSetting>;
+  /** Fails off macOS and Windows, for a platform the region does not offer and for another mode. */
+  setMeetingPlatformMode(platform: unknown, mode: unknown): Promise<void>;
+  getWebEnvInfo(): WebEnvInfo;
+  /** A value that is no environment key changes nothing. */
+  setWebOrigin(value: unknown): Promise<WebEnvInfo>;
+  /** A value that is no other region changes nothing. */
+  setWebRegion(value: unknown): Promise<WebEnvInfo>;
 }
 
 /** Back to the page the settings page was opened from; nothing when it is not shown. */
@@ -49,6 +70,14 @@ export function createSettingsServices(): SettingsServices {
     closeSettingsPage,
     disposeSettingsView,
     initializeDefaultLaunchAtLogin,
+    getDesktopSettingsInfo,
+    setMeetingDetectionSetting,
+    setMeetingAutoRecordSetting,
+    getMeetingAutoRecordSetting,
+    setMeetingPlatformMode,
+    getWebEnvInfo,
+    setWebOrigin,
+    setWebRegion,
     joinLifecycle(lifecycle: Lifecycle) {
       lifecycle.atStartup("window", {
         name: "Launch at login",

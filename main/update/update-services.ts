@@ -89,7 +89,10 @@ export interface UpdateServices extends LifecycleMember {
   resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
   /** The status handler of the update service. */
   handleUpdateStatus(status: UpdateStatus): void;
-  /** The update dialog's restart: installs a downloaded update unless recording work is under way. */
+  /**
+   * The update dialog's restart and the install request: installs a downloaded update, but while
+   * a meeting recording runs or the recorder has work under way answers the status instead.
+   */
   requestDesktopUpdateInstall(): Promise<UpdateStatus | boolean>;
   updatePreviewMenu(): MenuItemConstructorOptions | null;
 }
@@ -165,9 +168,10 @@ class DesktopUpdates implements UpdateServices {
     if (!service) return idleUpdateStatus();
     const feature = this.neighbours.communication.feature();
     const recording = this.neighbours.meetings.recordingFlow.activeRecordingSessionId !== null;
-    if (service.getStatus().phase === "downloaded" && !recording && !feature?.hasPendingWork()) {
-      await feature?.shutdown().catch(() => undefined);
-    }
+    // Installing quits the application: a running meeting recording or the recorder's unfinished
+    // work would be cut off. The update waits; the page hears where it stands.
+    if (recording || feature?.hasPendingWork()) return service.getStatus();
+    if (service.getStatus().phase === "downloaded") await feature?.shutdown().catch(() => undefined);
     return service.installDownloadedUpdate();
   }
 

@@ -13,6 +13,36 @@ import type {
   NetworkMediaDownloadRequest,
   NetworkMediaDownloadResult,
 } from "./network-media";
+import type {
+  CheckpointAudioResult,
+  CheckpointMetaPatch,
+  CheckpointStartRequest,
+  FinishLogEntry,
+  LocalRecording,
+  MicrophonePermissionState,
+  NativeCaptureResult,
+  PrivacyAppInfo,
+  RecordingInputDevice,
+  RecordingPermissionCheck,
+  RecordingPermissionOptions,
+  RecordingPermissionResult,
+  RecordingSource,
+  RecoverableRecordingSession,
+  SavedRecordingFile,
+  SavedRecordingRequest,
+} from "./recording";
+import type {
+  AppSettings,
+  LanguageInfo,
+  MeetingPlatform,
+  MeetingPlatformMode,
+  NetworkStatusReport,
+  PickedMediaFile,
+  ToggleSetting,
+  WebEnvInfo,
+  WebEnvKey,
+  WebRegion,
+} from "./settings";
 
 /** The page shown under the main window's title bar. */
 export type DesktopPage = "web" | "communication" | "settings";
@@ -50,49 +80,6 @@ export interface PlatformInfo {
   supportsMicrophone: boolean;
   supportsMixedAudio: boolean;
   supportsSourceSwitch: boolean;
-}
-
-/** The capture source of a recording: the microphone, the system audio only, or both. */
-export type RecordingSource = "microphone" | "system" | "mixed";
-
-/** The answer of a native capture start or switch. */
-export interface NativeCaptureResult {
-  sessionId: string;
-  /** When the first helper of the recording was spawned, ms since the epoch. */
-  startedAt: number;
-  /** The session store's WAV type. */
-  mimeType: string;
-}
-
-/** What the user must look for in the system's privacy settings. */
-export interface PrivacyAppInfo {
-  isPackaged: boolean;
-  microphone: { settingsName: string; appPath: string };
-  screenCapture: { settingsName: string; helperPath: string };
-}
-
-/** The media the system asks permission for. */
-export type MediaAccessType = "microphone" | "screen";
-
-/** macOS's media access status ("granted", "denied", "not-determined", ...); "unknown" elsewhere. */
-export type MediaAccessStatus = string;
-
-/** The recording permissions for one source, as the system reports them now. */
-export interface RecordingPermissionCheck {
-  platform: PlatformId;
-  microphone: { status: MediaAccessStatus; canRequest: boolean };
-  /** Only where the source needs screen recording (macOS before 14.4, system audio). */
-  screenCapture?: { status: MediaAccessStatus; required: true };
-}
-
-/** Why a recording may not start. */
-export type RecordingPermissionReason = "microphone" | "screen-capture" | "no-device" | "unknown";
-
-export interface RecordingPermissionResult {
-  ok: boolean;
-  reason?: RecordingPermissionReason;
-  message?: string;
-  permissions: RecordingPermissionCheck;
 }
 
 /** A command of the desktop to the web application's recording (pause, resume, stop). */
@@ -154,77 +141,82 @@ interface Request<Args extends unknown[], Answer> {
 type Untyped = Request<unknown[], unknown>;
 
 export interface IpcRequests {
-  recordingCheckpointStart: Untyped;
-  recordingCheckpointAppend: Untyped;
-  recordingCheckpointPause: Untyped;
-  recordingCheckpointResume: Untyped;
-  recordingCheckpointFinalize: Untyped;
-  recordingCheckpointCommitM4a: Untyped;
-  recordingCheckpointReadAudioResult: Untyped;
-  recordingCheckpointDiscard: Untyped;
-  recordingCheckpointUpdateMeta: Untyped;
-  recordingCheckpointListRecoverable: Untyped;
-  recordingCheckpointListLocal: Untyped;
-  recordingCheckpointMarkUploaded: Untyped;
-  recordingCheckpointMarkDeferred: Untyped;
-  recordingCheckpointReadAudio: Untyped;
-  recordingCheckpointExportAudio: Untyped;
-  recordingCheckpointSaveTranscript: Untyped;
-  recordingCheckpointReadTranscript: Untyped;
-  recordingSave: Untyped;
-  recordingSystemAudioStart: Untyped;
-  recordingSystemAudioSwitch: Untyped;
-  recordingListInputDevices: Untyped;
-  recordingSystemAudioStop: Untyped;
-  recordingSystemAudioPause: Untyped;
-  recordingSystemAudioResume: Untyped;
+  recordingCheckpointStart: Request<[request?: CheckpointStartRequest], void>;
+  recordingCheckpointAppend: Request<[sessionId: string, pcm: ArrayBuffer], void>;
+  recordingCheckpointPause: Request<[sessionId: string], void>;
+  recordingCheckpointResume: Request<[sessionId: string], void>;
+  recordingCheckpointFinalize: Request<[sessionId: string], CheckpointAudioResult>;
+  recordingCheckpointCommitM4a: Request<[sessionId: string, m4a: ArrayBuffer], CheckpointAudioResult>;
+  recordingCheckpointReadAudioResult: Request<[sessionId: string], CheckpointAudioResult>;
+  recordingCheckpointDiscard: Request<[sessionId: string], void>;
+  recordingCheckpointUpdateMeta: Request<[sessionId: string, meta?: CheckpointMetaPatch], void>;
+  recordingCheckpointListRecoverable: Request<[], RecoverableRecordingSession[]>;
+  recordingCheckpointListLocal: Request<[], LocalRecording[]>;
+  recordingCheckpointMarkUploaded: Request<[sessionId: string], void>;
+  recordingCheckpointMarkDeferred: Request<[sessionId: string], void>;
+  recordingCheckpointReadAudio: Request<[sessionId: string], Uint8Array>;
+  /** True when the audio was copied to the file the user chose, false when the user cancelled. */
+  recordingCheckpointExportAudio: Request<[sessionId: string], boolean>;
+  recordingCheckpointSaveTranscript: Request<[sessionId: string, transcript: string], void>;
+  recordingCheckpointReadTranscript: Request<[sessionId: string], string | null>;
+  recordingSave: Request<[request: SavedRecordingRequest], SavedRecordingFile>;
+  /** Any source but "microphone" and "mixed" records the system's audio alone. */
+  recordingSystemAudioStart: Request<[sessionId: string, source?: RecordingSource, inputDeviceId?: string], NativeCaptureResult>;
+  recordingSystemAudioSwitch: Request<[sessionId: string, source?: RecordingSource, inputDeviceId?: string], NativeCaptureResult>;
+  recordingListInputDevices: Request<[], RecordingInputDevice[]>;
+  recordingSystemAudioStop: Request<[sessionId: string], void>;
+  recordingSystemAudioPause: Request<[sessionId: string], void>;
+  recordingSystemAudioResume: Request<[sessionId: string], void>;
   notificationsShow: Request<[request: DesktopNotificationRequest], boolean>;
-  filesPickAudioVideo: Untyped;
-  filesDownloadFile: Untyped;
+  filesPickAudioVideo: Request<[], PickedMediaFile[]>;
+  filesDownloadFile: Request<[url: string], void>;
   filesNetworkMediaDownload: Request<[request: NetworkMediaDownloadRequest], NetworkMediaDownloadResult | NetworkMediaDownloadCancelled>;
   filesNetworkMediaDownloadCancel: Request<[downloadId: string], void>;
   appGetPlatform: Request<[], PlatformInfo>;
-  appOpenExternal: Untyped;
-  appOpenScreenCaptureSettings: Untyped;
-  appOpenMicrophoneSettings: Untyped;
-  appCheckRecordingPermissions: Untyped;
-  appEnsureRecordingPermissions: Untyped;
-  appStartRecordingFlow: Untyped;
-  appRequestMicrophonePermission: Untyped;
-  appRequestScreenCapturePermission: Untyped;
-  appGetPrivacyAppInfo: Untyped;
-  appGetLanguage: Untyped;
-  appSetLanguage: Untyped;
-  appGetSettings: Untyped;
-  appOpenSettings: Untyped;
-  appOpenCommunicationRecorder: Untyped;
-  appSetCommunicationRecorderNavigationVisible: Untyped;
-  appSetLaunchAtLogin: Untyped;
-  appSetCommunicationAutoStart: Untyped;
-  appSetMeetingDetectionEnabled: Untyped;
-  appSetMeetingAutoRecordEnabled: Untyped;
-  appSetMeetingPlatformMode: Untyped;
-  appGetWebEnv: Untyped;
-  appSetWebOrigin: Untyped;
-  appSetWebRegion: Untyped;
-  appReloadWeb: Untyped;
-  appReloadCurrentPage: Untyped;
-  appGoBack: Untyped;
-  appGoForward: Untyped;
-  appGoHome: Untyped;
-  updateCheck: Untyped;
-  updateDownload: Untyped;
-  updateInstall: Untyped;
+  appOpenExternal: Request<[url: string], void>;
+  appOpenScreenCaptureSettings: Request<[], void>;
+  appOpenMicrophoneSettings: Request<[], void>;
+  appCheckRecordingPermissions: Request<[options?: RecordingPermissionOptions], RecordingPermissionCheck>;
+  appEnsureRecordingPermissions: Request<[options?: RecordingPermissionOptions], RecordingPermissionResult>;
+  appStartRecordingFlow: Request<[options?: RecordingPermissionOptions], RecordingPermissionResult>;
+  appRequestMicrophonePermission: Request<[], MicrophonePermissionState>;
+  appRequestScreenCapturePermission: Request<[], void>;
+  appGetPrivacyAppInfo: Request<[], PrivacyAppInfo>;
+  appGetLanguage: Request<[], LanguageInfo>;
+  appSetLanguage: Request<[locale: string], LanguageInfo>;
+  appGetSettings: Request<[], AppSettings>;
+  appOpenSettings: Request<[], void>;
+  appOpenCommunicationRecorder: Request<[], void>;
+  /** Answers whether the recorder records now, or null without a recorder. */
+  appSetCommunicationRecorderNavigationVisible: Request<[visible: boolean], boolean | null>;
+  /** Only the boolean true switches on. */
+  appSetLaunchAtLogin: Request<[enabled: boolean], ToggleSetting>;
+  appSetCommunicationAutoStart: Request<[enabled: boolean], ToggleSetting>;
+  appSetMeetingDetectionEnabled: Request<[enabled: boolean], ToggleSetting>;
+  appSetMeetingAutoRecordEnabled: Request<[enabled: boolean], ToggleSetting>;
+  appSetMeetingPlatformMode: Request<[platform: MeetingPlatform, mode: MeetingPlatformMode], AppSettings>;
+  appGetWebEnv: Request<[], WebEnvInfo>;
+  appSetWebOrigin: Request<[origin: WebEnvKey], WebEnvInfo>;
+  appSetWebRegion: Request<[region: WebRegion], WebEnvInfo>;
+  appReloadWeb: Request<[], void>;
+  appReloadCurrentPage: Request<[], void>;
+  appGoBack: Request<[], void>;
+  appGoForward: Request<[], void>;
+  appGoHome: Request<[], void>;
+  updateCheck: Request<[], UpdateStatus>;
+  updateDownload: Request<[], UpdateStatus>;
+  /** The installation's answer, or the current status when nothing is installed. */
+  updateInstall: Request<[], UpdateStatus | boolean>;
   recordingOverlayGetBounds: Untyped;
 }
 
 export interface IpcOneWayMessages {
-  recordingFinishLog: unknown[];
-  recordingMicrophoneStatus: unknown[];
+  recordingFinishLog: [entry: FinishLogEntry];
+  recordingMicrophoneStatus: [sessionId: string, available: boolean];
   recordingStateChanged: unknown[];
   notificationsSubscription: [listening: boolean];
   settingsClose: [];
-  appNetworkStatus: unknown[];
+  appNetworkStatus: [report: NetworkStatusReport];
   meetingOverlayConfirm: unknown[];
   meetingOverlayDismiss: unknown[];
   recordingOverlayPause: unknown[];

@@ -1,0 +1,100 @@
+import { describe, expect, it, onTestFinished } from "vitest";
+import { host } from "../../../test/electron";
+import { ALLOWED_SENDERS, hashFolder, hostileMessages, makeSender, ONE_WAY_PROBES, type SenderKind } from "../../../test/ipc-table";
+import { flush, freshMainProcessEachTest, settleMainProcess } from "../../../test/main-process";
+import { checkArguments } from "../ipc-arguments";
+import { INVALID_ARGUMENTS_MESSAGE, registeredHandlers, type RegisteredHandler } from "../ipc-registry";
+
+freshMainProcessEachTest({ started: true });
+
+/** What a handler that trusted a value it was not checked for fails with. */
+const HANDLER_FAULT = /Cannot read|Cannot convert|is not a function|is not iterable|is not defined|Maximum call stack|Invalid array length/;
+
+/** The text a request refuses these arguments with, as its registration names it. */
+function expectedRefusal(handler: RegisteredHandler & { kind: "request" }, args: unknown[]): string {
+  const { invalid, args: specs } = handler.registration;
+  if (typeof invalid === "string") return invalid;
+  if (invalid === undefined) return INVALID_ARGUMENTS_MESSAGE;
+  const position = specs.findIndex((spec, index) => checkArguments([spec], [args[index]]) === null);
+  return invalid[position] ?? INVALID_ARGUMENTS_MESSAGE;
+}
+
+function uncaughtFailures(): unknown[] {
+  const seen: unknown[] = [];
+  const record = (failure: unknown) => seen.push(failure);
+  process.on("uncaughtException", record);
+  process.on("unhandledRejection", record);
+  onTestFinished(() => {
+    process.off("uncaughtException", record);
+    process.off("unhandledRejection", record);
+  });
+  return seen;
+}
+
+async function sendersOf(handler: RegisteredHandler) {
+  const kind: SenderKind = ALLOWED_SENDERS[handler.key]![0]!;
+  return makeSender(kind);
+}
+
+describe("hostile arguments, generated from each handler's table", () => {
+  it("are refused with the handler's text, or dropped, before any work: the disk stays as it was", async () => {
+    const failures = uncaughtFailures();
+    await settleMainProcess();
+    const before = hashFolder();
+    const wrong: string[] = [];
+    let refusedCount = 0;
+    for (const handler of registeredHandlers()) {
+      const sender = await sendersOf(handler);
+      const probe = handler.kind === "one-way" ? ONE_WAY_PROBES[handler.key]!() : null;
+      for (const { label, args } of hostileMessages(handler.key, handler.registration.args)) {
+        if (checkArguments(handler.registration.args, args) !== null) continue;
+        refusedCount += 1;
+        if (handler.kind === "request") {
+          const expected = `Error invoking remote method '${handler.channel}': Error: ${expectedRefusal(handler, args)}`;
+          const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
+            () => "answered",
+            (error: Error) => error.message,
+          );
+          if (outcome !== expected) wrong.push(`${handler.key} (${label}): ${outcome.slice(0, 200)}`);
+        } else {
+          const acted = probe!();
+          host.sendFrom(sender(), handler.channel, ...args);
+          await flush(2);
+          if (probe!() !== acted) wrong.push(`${handler.key} (${label}): acted`);
+        }
+      }
+    }
+    await flush();
+    await settleMainProcess();
+    expect(wrong).toEqual([]);
+    expect(refusedCount).toBeGreaterThan(1000);
+    expect(hashFolder()).toEqual(before);
+    expect(failures).toEqual([]);
+    expect(Object.prototype).not.toHaveProperty("polluted");
+  });
+
+  it("that a table takes as they come are settled by the handler, never by a crash", async () => {
+    const failures = uncaughtFailures();
+    const unsettled: string[] = [];
+    for (const handler of registeredHandlers()) {
+      const sender = await sendersOf(handler);
+      for (const { label, args } of hostileMessages(handler.key, handler.registration.args)) {
+        if (checkArguments(handler.registration.args, args) === null) continue;
+        if (handler.kind === "request") {
+          const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
+            () => "answered",
+            (error: Error) => error.message,
+          );
+          // A failure names what went wrong; never a fault of the handler's own making.
+          if (HANDLER_FAULT.test(outcome)) unsettled.push(`${handler.key} (${label}): ${outcome.slice(0, 200)}`);
+        } else {
+          host.sendFrom(sender(), handler.channel, ...args);
+        }
+      }
+    }
+    await flush();
+    expect(unsettled).toEqual([]);
+    expect(failures).toEqual([]);
+    expect(Object.prototype).not.toHaveProperty("polluted");
+  });
+});
