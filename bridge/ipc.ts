@@ -42,8 +42,3 @@ export function subscribe<K extends IpcEventKey>(key: K, callback: EventCallback
 export function subscriber<K extends IpcEventKey>(key: K): (callback: EventCallback<K>) => () => void {
   return (callback) => subscribe(key, callback);
 }
-
-/** Removes every subscription of this bridge to the event of `key`. */
-export function unsubscribeAll(key: IpcEventKey): void {
-  ipcRenderer.removeAllListeners(ipcChannels[key]);
-}

@@ -7,6 +7,7 @@ import { createDesktopSignIn } from "./app/desktop-login";
 import { createRequestHandlers } from "./app/handlers";
 import { WebNotificationClickQueue } from "./app/desktop-notifications";
 import { desktopNetworkNotices } from "./app/network-notices";
+import { recordingCore } from "./app/recording-core";
 import { createNetworkMediaDownloads } from "./app/network-media/network-media-service";
 import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
@@ -21,8 +22,9 @@ import { createSettingsServices } from "./settings/settings-services";
 import { createUpdateServices, noUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
-  const recording = createRecordingServices();
   const meetings = createAbsentMeetingServices();
+  const popups = { ...createAbsentPopupServices(), showDesktopCredentials };
+  const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
   return {
     recording,
@@ -30,7 +32,7 @@ export function createDesktopServices(): DesktopServices {
     communication,
     updates: createUpdateServices(noUpdates, { meetings, communication }),
     settings: createSettingsServices(),
-    popups: { ...createAbsentPopupServices(), showDesktopCredentials },
+    popups,
     deepLinks: createDeepLinks(),
     signIn: createDesktopSignIn(),
     requests: createRequestHandlers(),

@@ -1,22 +1,11 @@
 // The main side of the web application's bridge in tests: the main process's own request handlers
-// (registered as the application registers them), with what reaches them written down in order,
-// and a stand-in of native capture in place of the platform's recorder, which this build has not.
+// (registered as the application registers them), with what reaches them written down in order.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from "electron";
 import { ipcMain } from "./electron/ipc";
-import { useDesktopServices } from "./main-process";
-import { sendToPage } from "../main/app/page-events";
-import { checkpointAppendRaw } from "../main/recording/recording-session-store";
-import { createRecordingServices } from "../main/recording/recording-services";
-import type { ActiveRecorder, MicrophoneStatusCallback } from "../main/recording/native-stand-ins";
-import {
-  ipcChannels,
-  type IpcChannelKey,
-  type IpcRequestKey,
-  type NativeCaptureResult,
-  type RecordingSource,
-  type RequestAnswer,
-  type RequestArgs,
-} from "../shared/desktop-api";
+import { installCaptureHelper, type InstalledCaptureHelper } from "./helpers/capture/install";
+import type { CaptureHelperScenario } from "./helpers/capture/command";
+import { services } from "../main/app/services";
+import { ipcChannels, type IpcChannelKey, type IpcRequestKey, type RequestAnswer, type RequestArgs } from "../shared/desktop-api";
 
 /** One message that reached the main side. */
 export interface HeardMessage {
@@ -91,67 +80,23 @@ export class BridgeMainSide {
   }
 }
 
-/** When a stand-in's capture started. */
-export const STAND_IN_STARTED_AT = 1_700_000_000_000;
-
 /**
- * Native capture as the platform's recorder does it, without a helper program: a start binds the
- * session to its page (another live page's start fails), PCM goes into the session's raw audio
- * and to the page, and pause, resume and stop act on that session only.
+ * The stand-in capture helper installed where the recorders look for the platform's one (after
+ * the start-up: it makes the build a packaged one); its capture ended and it removed after the
+ * test.
  */
-export class NativeCaptureStandIn implements ActiveRecorder {
-  /** The failure of the next starts, when set. */
-  startFailure: Error | null = null;
-  readonly calls: Array<[operation: string, ...args: unknown[]]> = [];
-  private current: { sessionId: string; page: WebContents; paused: boolean; onMicrophoneStatus: MicrophoneStatusCallback } | null = null;
-
-  async start(sessionId: string, page: WebContents, source: RecordingSource, onMicrophoneStatus: MicrophoneStatusCallback, deviceId?: string): Promise<NativeCaptureResult> {
-    this.calls.push(["start", sessionId, source, deviceId]);
-    if (this.startFailure) throw this.startFailure;
-    if (this.current && this.current.page !== page && !this.current.page.isDestroyed()) throw new Error("A native recording is already active.");
-    this.current = { sessionId, page, paused: false, onMicrophoneStatus };
-    return { sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav" };
-  }
-
-  async switchMode(sessionId: string, page: WebContents, source: RecordingSource, deviceId?: string): Promise<NativeCaptureResult> {
-    this.calls.push(["switchMode", sessionId, source, deviceId]);
-    if (this.current?.sessionId !== sessionId || this.current.page !== page) throw new Error("No native recording of this session is running.");
-    return { sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav" };
-  }
-
-  async stop(sessionId: string): Promise<void> {
-    this.calls.push(["stop", sessionId]);
-    if (this.current?.sessionId === sessionId) this.current = null;
-  }
-
-  pause(sessionId: string): void {
-    this.calls.push(["pause", sessionId]);
-    if (this.current?.sessionId === sessionId) this.current.paused = true;
-  }
-
-  resume(sessionId: string): void {
-    this.calls.push(["resume", sessionId]);
-    if (this.current?.sessionId === sessionId) this.current.paused = false;
-  }
-
-  isCapturing(sessionId: string): boolean {
-    return this.current?.sessionId === sessionId;
-  }
-
-  /** A PCM chunk of the running capture: into the session's raw audio and to its page, as the recorder does. */
-  async capturePcm(pcm: Uint8Array): Promise<void> {
-    const capture = this.current;
-    if (!capture) throw new Error("No native capture runs.");
-    await checkpointAppendRaw(capture.sessionId, pcm);
-    sendToPage(capture.page, "recordingSystemAudioPcm", pcm);
-  }
-}
-
-/** The process's services with the stand-in as its native capture (installed for the next start-up). */
-export function useNativeCaptureStandIn(): NativeCaptureStandIn {
-  const native = new NativeCaptureStandIn();
-  const recording = createRecordingServices();
-  recording.getActiveRecorder = () => native;
-  useDesktopServices({ recording });
-  return native;
+export function nativeCaptureHelper(): { install(platform: "darwin" | "win32", scenario?: CaptureHelperScenario): InstalledCaptureHelper; dispose(): Promise<void> } {
+  let helper: InstalledCaptureHelper | null = null;
+  return {
+    install(platform, scenario = {}) {
+      helper = installCaptureHelper(platform, { devices: [{ id: "usb-mic", label: "USB microphone" }], ...scenario });
+      return helper;
+    },
+    async dispose() {
+      const front = services().recording.getActiveRecorder();
+      if (front.session) await front.stop(front.session.id);
+      helper?.dispose();
+      helper = null;
+    },
+  };
 }

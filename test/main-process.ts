@@ -15,6 +15,8 @@ import {
   type CommunicationServices,
 } from "../main/communication/communication-services";
 import { createDesktopServices } from "../main/composition";
+import { recordingCore } from "../main/app/recording-core";
+import { createRecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
 
@@ -36,11 +38,16 @@ export function testDesktopServices({ communicationFeature = null, updateService
   const communication =
     overrides.communication ??
     createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
+  const popups = overrides.popups ?? built.popups;
+  // Recording reaches the meeting services and the popups that the test gives.
+  const recording =
+    overrides.recording ??
+    (overrides.meetings || overrides.popups ? createRecordingServices({ meetings, popups, core: recordingCore() }) : built.recording);
   const updates =
     overrides.updates ??
     createUpdateServices(updateService ? { ...noUpdates, createUpdateService: () => updateService } : noUpdates, { meetings, communication });
   // The sign-in callback server on a free port: tests never take the application's own.
-  return { ...built, signIn: createDesktopSignIn({ port: 0 }), ...overrides, meetings, communication, updates };
+  return { ...built, signIn: createDesktopSignIn({ port: 0 }), ...overrides, recording, meetings, popups, communication, updates };
 }
 
 /** A recorder service that only answers `feature`, for tests that swap the recorder mid-way. */

@@ -1,15 +1,15 @@
 import { BrowserWindow, shell, type WebContents } from "electron";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { BridgeMainSide, NativeCaptureStandIn, useNativeCaptureStandIn } from "../../test/bridge-main-side";
-import { flush, quietConsole, resetMainProcess } from "../../test/main-process";
+import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side";
+import { flush, quietConsole, resetMainProcess, until } from "../../test/main-process";
 import { startWithWebApplication } from "../../test/page-capture";
 import { ipcChannels, type OmbrelDesktop, type OmbrelDesktopEvents } from "../../shared/desktop-api";
 import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../shared/desktop-api/open-external";
 import { t } from "../../shared/i18n";
 
 // The built main bridge in the web application's view of the host (happy-dom), against the main
-// process's own handlers, native capture a stand-in.
+// process's own handlers; native capture runs the stand-in capture helper.
 
 interface BridgePage {
   contents: WebContents;
@@ -42,13 +42,17 @@ async function openBridgePage(cookies: string[] = []): Promise<BridgePage> {
 const prefixed = (channel: string, message: string) => `Error invoking remote method '${channel}': Error: ${message}`;
 
 let main: BridgeMainSide;
-let native: NativeCaptureStandIn;
+const native = nativeCaptureHelper();
 
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
-  native = useNativeCaptureStandIn();
   main = new BridgeMainSide();
+});
+
+afterEach(async () => {
+  await native.dispose();
+  vi.restoreAllMocks();
 });
 
 describe("OmbrelDesktop", () => {
@@ -296,9 +300,25 @@ describe("network media downloads", () => {
 });
 
 describe("the recording's gates", () => {
+  /** A native recording on macOS, the stand-in helper capturing. */
+  async function recordNatively() {
+    host.setPlatform("darwin");
+    vi.spyOn(process, "getSystemVersion").mockReturnValue("15.0");
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const page = await openBridgePage();
+    native.install("darwin");
+    let heard = 0;
+    page.desktop.recording.onPCMData(() => (heard += 1));
+    const { sessionId } = await page.desktop.recording.start();
+    await until(() => heard > 0, "the helper's audio");
+    return { ...page, sessionId };
+  }
+
   it("send captions only for the current session", async () => {
     host.setPlatform("darwin");
     const { desktop } = await openBridgePage();
+    native.install("darwin");
+    vi.spyOn(process, "getSystemVersion").mockReturnValue("15.0");
     const captions = { mode: "original", targetLanguage: "", languages: [], languageStatus: "idle", status: "live", lines: [{ text: "hello" }] };
     desktop.recording.updateOverlayCaptions("nobody", captions);
     const { sessionId } = await desktop.recording.start();
@@ -309,10 +329,7 @@ describe("the recording's gates", () => {
   });
 
   it("pass a network restored only for the current session and never during a stop", async () => {
-    host.setPlatform("darwin");
-    const { desktop, emit } = await openBridgePage();
-    const { sessionId } = await desktop.recording.start();
-    await native.capturePcm(new Uint8Array(3200));
+    const { desktop, emit, sessionId } = await recordNatively();
     const restored: string[] = [];
     desktop.recording.onNetworkRestored((id) => restored.push(id));
     await emit(ipcChannels.recordingNetworkRestored, "another");

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { matchLoop, readWavSamples, resample } from "../../test/audio-match";
-import { BridgeMainSide, NativeCaptureStandIn, useNativeCaptureStandIn } from "../../test/bridge-main-side";
+import { BridgeMainSide } from "../../test/bridge-main-side";
 import { quietConsole, resetMainProcess, until } from "../../test/main-process";
 import {
   heardPcm,
@@ -25,7 +25,6 @@ import { t } from "../../shared/i18n";
 // plays the speech fixture, through the built bridge, into the real session store.
 
 let main: BridgeMainSide;
-let native: NativeCaptureStandIn;
 let speech: Float64Array;
 
 beforeAll(() => {
@@ -36,7 +35,6 @@ beforeAll(() => {
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
-  native = useNativeCaptureStandIn();
   main = new BridgeMainSide();
 });
 
@@ -49,7 +47,8 @@ async function start(platform: NodeJS.Platform) {
 
 const PCM_BYTES_PER_SECOND = 32000;
 const BLOCK_BYTES = 2048;
-const NATIVE_FAILURE = "The capture helper did not start.";
+/** Without the capture helper installed, a native start fails as the recorder finds no helper. */
+const NATIVE_FAILURE = /Windows audio capture helper is missing/;
 
 async function recordFor(page: Page, seconds: number): Promise<void> {
   const target = await page.evaluate(() => (window as unknown as { fixtureApp: { pcmBytes: number } }).fixtureApp.pcmBytes);
@@ -130,7 +129,6 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     ["both mixed (microphone x 6 + system audio)", "mixed", (pcm: Uint8Array) => expectSpeech(pcm, 6, true)],
     ["system audio alone", "system", expectToneAlone],
   ] as const)("on Windows, where native capture fails, records %s in the page in the same session", async (_name, source, expectAudio) => {
-    native.startFailure = new Error(NATIVE_FAILURE);
     const { page, errors } = await start("win32");
     await watchPageMedia(page);
     const started = await webApplication<{ sessionId: string }>(page, "start", { source });
@@ -149,7 +147,6 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
   });
 
   it("on Windows with a chosen microphone fails where native capture fails, and discards the session", async () => {
-    native.startFailure = new Error(NATIVE_FAILURE);
     const { page } = await start("win32");
     await watchPageMedia(page);
     await expect(webApplication(page, "start", { source: "mixed", inputDeviceId: "usb-1" })).rejects.toThrow(NATIVE_FAILURE);
@@ -157,7 +154,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     await until(() => main.argsOf("recordingCheckpointDiscard").length === 1, "the discard");
     expect(main.argsOf("recordingCheckpointDiscard")).toEqual([[request.sessionId]]);
     await until(() => !existsSync(sessionDir(request.sessionId)), "the session's folder to go");
-    expect(await webApplication(page, "state")).toEqual({ status: "error", message: expect.stringContaining(NATIVE_FAILURE) });
+    expect(await webApplication(page, "state")).toEqual({ status: "error", message: expect.stringMatching(NATIVE_FAILURE) });
     expect(await pageMedia(page)).toMatchObject({ liveTracks: [], microphones: 0 });
   });
 
@@ -167,7 +164,6 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     ["a display capture without audio", "video-only", "error.systemAudioUnsupported", "system"],
     ["a display capture without audio after the microphone opened", "video-only", "error.systemAudioUnsupported", "mixed"],
   ] as const)("fails the start on %s with its text, leaves no track running and discards the session", async (_name, display, key, source) => {
-    native.startFailure = new Error(NATIVE_FAILURE);
     const { page } = await start("win32");
     await watchPageMedia(page, display);
     await expect(webApplication(page, "start", { source })).rejects.toThrow(t("tw", key));

@@ -13,7 +13,6 @@ vi.mock("../ipc", () => ({
   send: () => undefined,
   subscribe: () => () => undefined,
   subscriber: () => () => () => undefined,
-  unsubscribeAll: () => undefined,
 }));
 
 const { addPcmCallback, controller, resetControllerState } = await import("./controller-state");

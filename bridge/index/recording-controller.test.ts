@@ -1,33 +1,54 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { BridgeMainSide, NativeCaptureStandIn, STAND_IN_STARTED_AT, useNativeCaptureStandIn } from "../../test/bridge-main-side";
-import { flush, quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side";
+import type { CaptureHelperScenario } from "../../test/helpers/capture/command";
+import type { InstalledCaptureHelper } from "../../test/helpers/capture/install";
+import { flush, mainWindow, quietConsole, resetMainProcess, until } from "../../test/main-process";
 import { startWithWebApplication } from "../../test/page-capture";
+import { services } from "../../main/app/services";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
+import { NATIVE_RECORDING_ACTIVE_MESSAGE } from "../../main/recording/recording-input-recovery";
 import { ipcChannels, type OmbrelDesktop, type RecordingStateMessage } from "../../shared/desktop-api";
+import { t } from "../../shared/i18n";
 import { NO_MATCHING_SESSION_MESSAGE, START_RUNNING_MESSAGE, STOP_RUNNING_MESSAGE, STOPPING_MESSAGE } from "./recording-controller";
 
 // The controller in native mode, in the web application's view of the host with the built
-// bridge, against the main process's own handlers and session store; native capture is a
-// stand-in of the platform's recorder.
+// bridge, against the main process's own handlers, recorders and session store, the stand-in
+// capture helper at the platform's install path.
 
 let main: BridgeMainSide;
-let native: NativeCaptureStandIn;
+let helper: InstalledCaptureHelper;
+const native = nativeCaptureHelper();
 
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
-  native = useNativeCaptureStandIn();
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
   main = new BridgeMainSide();
 });
 
-async function openPage(platform: NodeJS.Platform = "darwin") {
+afterEach(async () => {
+  await native.dispose();
+  vi.restoreAllMocks();
+});
+
+const desktopOf = (contents: Electron.WebContents) => (host.pageOf(contents).window as unknown as { OmbrelDesktop: OmbrelDesktop }).OmbrelDesktop;
+
+/** The application on `platform` with the stand-in helper; the web application's bridge and the shell page's. */
+async function openPage(platform: "darwin" | "win32" = "darwin", scenario: CaptureHelperScenario = {}) {
+  if (platform === "darwin") vi.spyOn(process, "getSystemVersion").mockReturnValue("15.0");
   const contents = await startWithWebApplication(platform, "<p>web</p>");
+  helper = native.install(platform, scenario);
   main.listen();
-  const desktop = (host.pageOf(contents).window as unknown as { OmbrelDesktop: OmbrelDesktop }).OmbrelDesktop;
+  const desktop = desktopOf(contents);
+  const chunks: ArrayBuffer[] = [];
+  host.contents(contents).mainFrame.ipcRenderer.on(ipcChannels.recordingSystemAudioPcm, (_event, chunk: ArrayBuffer) => chunks.push(chunk));
   return {
     desktop,
     recording: desktop.recording,
+    shell: desktopOf(mainWindow().webContents),
+    /** The native capture's chunks that reached the page. */
+    chunks,
     async emit(channel: string, ...args: unknown[]) {
       contents.send(channel, ...args);
       await flush();
@@ -36,28 +57,28 @@ async function openPage(platform: NodeJS.Platform = "darwin") {
 }
 
 const states = () => main.argsOf("recordingStateChanged").map(([state]) => state as RecordingStateMessage);
-const pcm = (...samples: number[]) => new Uint8Array(new Int16Array(samples).buffer);
+const captures = () => helper.captureStarts().map((env) => `${env.OMBREL_CAPTURE_MODE}:${env.OMBREL_INPUT_DEVICE_ID ?? ""}`);
+const front = () => services().recording.getActiveRecorder();
 
 describe("starting natively", () => {
-  it.each([
-    ["darwin", "mixed"],
-    ["win32", "mixed"],
-  ] as const)("on %s records the %s source from the default device when no options are given", async (platform, source) => {
+  it.each(["darwin", "win32"] as const)("on %s records both mixed from the default device when no options are given", async (platform) => {
     const { recording } = await openPage(platform);
     const started = await recording.start();
-    expect(started).toEqual({ sessionId: expect.stringMatching(/^[A-Za-z0-9-]+$/), startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav" });
-    expect(main.argsOf("recordingCheckpointStart")).toEqual([[{ sessionId: started.sessionId, source, startedAt: expect.any(Number) }]]);
-    expect(main.argsOf("recordingSystemAudioStart")).toEqual([[started.sessionId, source, "default"]]);
-    expect(recording.getState()).toEqual({ status: "recording", sessionId: started.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source });
+    expect(started).toEqual({ sessionId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), startedAt: expect.any(Number), mimeType: "audio/wav" });
+    expect(main.argsOf("recordingCheckpointStart")).toEqual([[{ sessionId: started.sessionId, source: "mixed", startedAt: expect.any(Number) }]]);
+    expect(main.argsOf("recordingSystemAudioStart")).toEqual([[started.sessionId, "mixed", "default"]]);
+    expect(captures()).toEqual(["mixed:"]);
+    expect(recording.getState()).toEqual({ status: "recording", sessionId: started.sessionId, startedAt: started.startedAt, mimeType: "audio/wav", source: "mixed" });
   });
 
   it("passes the chosen source, device and the session's type and provider", async () => {
     const { recording } = await openPage();
-    const { sessionId } = await recording.start({ source: "microphone", inputDeviceId: "usb-1", recordingType: "meeting", recordingProvider: "zoom" });
+    const { sessionId } = await recording.start({ source: "microphone", inputDeviceId: "usb-mic", recordingType: "meeting", recordingProvider: "zoom" });
     expect(main.argsOf("recordingCheckpointStart")).toEqual([
       [{ sessionId, source: "microphone", startedAt: expect.any(Number), recordingType: "meeting", recordingProvider: "zoom" }],
     ]);
-    expect(main.argsOf("recordingSystemAudioStart")).toEqual([[sessionId, "microphone", "usb-1"]]);
+    expect(main.argsOf("recordingSystemAudioStart")).toEqual([[sessionId, "microphone", "usb-mic"]]);
+    expect(captures()).toEqual(["microphone:usb-mic"]);
   });
 
   it("refuses a second start while the first opens its session; the first goes on", async () => {
@@ -69,6 +90,7 @@ describe("starting natively", () => {
     held.release();
     await expect(first).resolves.toMatchObject({ mimeType: "audio/wav" });
     expect(held.waiting()).toBe(1);
+    expect(captures()).toEqual(["mixed:"]);
     expect(recording.getState().status).toBe("recording");
   });
 
@@ -78,22 +100,24 @@ describe("starting natively", () => {
     await recording.pause(first.sessionId);
     await expect(recording.start({ source: "system" })).resolves.toEqual(first);
     expect(main.argsOf("recordingCheckpointStart")).toHaveLength(1);
-    expect(main.argsOf("recordingSystemAudioStart")).toHaveLength(1);
+    expect(captures()).toEqual(["mixed:"]);
   });
 
   it.each([
-    ["on macOS, where the page never records instead", "darwin", {}],
-    ["on Windows with a chosen microphone, which the page cannot honour", "win32", { inputDeviceId: "usb-1" }],
-  ] as const)("fails %s, and the session leaves the store", async (_name, platform, options) => {
-    const { recording } = await openPage(platform);
-    native.startFailure = new Error("A native recording is already active.");
-    await expect(recording.start(options)).rejects.toThrow("A native recording is already active.");
-    await flush();
-    const [[request]] = main.argsOf("recordingCheckpointStart") as [[{ sessionId: string }]];
+    ["on macOS, where the page never records instead", "darwin", {}, NATIVE_RECORDING_ACTIVE_MESSAGE],
+    ["on Windows with a chosen microphone, which the page cannot honour", "win32", { inputDeviceId: "usb-mic" }, NATIVE_RECORDING_ACTIVE_MESSAGE],
+    // Here the page records instead, and the host's page has no microphone capture.
+    ["on Windows from the default microphone, in the page instead", "win32", {}, t("tw", "error.microphoneUnavailable")],
+  ] as const)("fails %s while another page holds the native capture, and the session leaves the store", async (_name, platform, options, message) => {
+    const { recording, shell } = await openPage(platform);
+    const held = await shell.recording.start();
+    await expect(recording.start(options)).rejects.toThrow(message);
+    const [, [request]] = main.argsOf("recordingCheckpointStart") as [[unknown], [{ sessionId: string }]];
+    await until(() => main.argsOf("recordingCheckpointDiscard").length === 1, "the discard");
     expect(main.argsOf("recordingCheckpointDiscard")).toEqual([[request.sessionId]]);
-    expect(recording.getState()).toEqual({ status: "error", message: expect.stringContaining("A native recording is already active.") });
-    expect(states().at(-1)).toEqual({ status: "error", message: expect.stringContaining("A native recording is already active.") });
-    expect(await listLocalRecordings()).toEqual([]);
+    expect(recording.getState()).toEqual({ status: "error", message: expect.stringContaining(message) });
+    expect(front().session?.id).toBe(held.sessionId);
+    expect((await listLocalRecordings()).map((local) => local.sessionId)).not.toContain(request.sessionId);
   });
 
   it("fails when the store refuses the session, before native capture is asked", async () => {
@@ -103,6 +127,7 @@ describe("starting natively", () => {
     });
     await expect(recording.start()).rejects.toThrow("The disk is full.");
     expect(main.argsOf("recordingSystemAudioStart")).toEqual([]);
+    expect(captures()).toEqual([]);
     expect(recording.getState()).toMatchObject({ status: "error" });
   });
 });
@@ -112,19 +137,22 @@ describe("pause and resume", () => {
     const { recording } = await openPage();
     await recording.pause("nobody");
     const { sessionId } = await recording.start();
-    const sent = () => main.keys().filter((key) => key !== "recordingStateChanged" && key !== "recordingCheckpointStart" && key !== "recordingSystemAudioStart");
+    const sent = () =>
+      main.keys().filter((key) => ["recordingSystemAudioPause", "recordingSystemAudioResume", "recordingCheckpointPause", "recordingCheckpointResume"].includes(key));
     await recording.pause("another");
     await recording.resume(sessionId);
     expect(sent()).toEqual([]);
     await recording.pause(sessionId);
     await recording.pause(sessionId);
     expect(recording.getState()).toMatchObject({ status: "paused", sessionId });
+    expect(front().session?.paused).toBe(true);
     await recording.resume("another");
     await recording.resume(sessionId);
     await recording.resume(sessionId);
     expect(sent()).toEqual(["recordingSystemAudioPause", "recordingCheckpointPause", "recordingSystemAudioResume", "recordingCheckpointResume"]);
     expect(main.argsOf("recordingSystemAudioPause")).toEqual([[sessionId]]);
     expect(recording.getState()).toMatchObject({ status: "recording", sessionId });
+    expect(front().session?.paused).toBe(false);
   });
 
   it("a remote pause pauses the running recording even with no callback of the web application", async () => {
@@ -136,6 +164,7 @@ describe("pause and resume", () => {
     await emit(ipcChannels.recordingRemotePause, { sessionId, reason: "sleep" });
     await until(() => recording.getState().status === "paused", "the remote pause");
     expect(recording.getState()).toMatchObject({ status: "paused", sessionId });
+    expect(front().session?.paused).toBe(true);
     expect(main.argsOf("recordingCheckpointPause")).toEqual([[sessionId]]);
     // A remote resume is the web application's to act on.
     await emit(ipcChannels.recordingRemoteResume, { sessionId });
@@ -145,47 +174,55 @@ describe("pause and resume", () => {
 
 describe("PCM of a native recording", () => {
   it("reaches every callback as its own copy while recording, and none while paused", async () => {
-    const { recording } = await openPage();
-    const { sessionId } = await recording.start();
-    const first: Int16Array[] = [];
-    const second: Int16Array[] = [];
+    const { recording, chunks, emit } = await openPage();
+    const zeroed: number[] = [];
+    const kept: Int16Array[] = [];
     recording.onPCMData((chunk) => {
       const samples = new Int16Array(chunk);
-      first.push(samples.slice());
+      zeroed.push(samples.length);
       samples.fill(0);
     });
-    const stopSecond = recording.onPCMData((chunk) => second.push(new Int16Array(chunk)));
-    await native.capturePcm(pcm(1, -2, 3));
-    await flush();
+    const stopKept = recording.onPCMData((chunk) => kept.push(new Int16Array(chunk)));
+    const { sessionId } = await recording.start();
+    await until(() => kept.length >= 3, "the helper's audio at the web application");
+    // The first callback changed its buffers; the second kept the helper's tone.
+    expect(kept.every((samples) => samples.some((sample) => sample !== 0))).toBe(true);
+    expect(Buffer.from(kept[1]!.buffer).equals(Buffer.from(chunks[1]!))).toBe(true);
+
     await recording.pause(sessionId);
-    await native.capturePcm(pcm(9, 9));
-    await flush();
+    const heardWhilePaused = kept.length;
+    // A chunk still on its way when the pause came is dropped in the page.
+    await emit(ipcChannels.recordingSystemAudioPcm, new Int16Array([1, 2, 3]).buffer);
+    expect(kept).toHaveLength(heardWhilePaused);
+    expect(zeroed).toHaveLength(heardWhilePaused);
+
     await recording.resume(sessionId);
-    stopSecond();
-    await native.capturePcm(pcm(4));
-    await flush();
-    expect(first.map((chunk) => Array.from(chunk))).toEqual([[1, -2, 3], [4]]);
-    expect(second.map((chunk) => Array.from(chunk))).toEqual([[1, -2, 3]]);
+    await until(() => kept.length > heardWhilePaused, "the audio after the resume");
+    stopKept();
+    const afterUnsubscribe = kept.length;
+    const arrivedNow = zeroed.length;
+    await until(() => zeroed.length >= arrivedNow + 2, "the audio after the unsubscribe");
+    expect(kept).toHaveLength(afterUnsubscribe);
   });
 });
 
 describe("switching the source natively", () => {
-  it("switches the same session and takes the new source and media type", async () => {
+  it("switches the same session and takes the new source", async () => {
     const { recording } = await openPage();
     const { sessionId, startedAt } = await recording.start();
-    main.answer("recordingSystemAudioSwitch", (_event, id) => ({ sessionId: id, startedAt: 1, mimeType: "audio/x-test" }));
-    await expect(recording.switchSource(sessionId, { source: "system", inputDeviceId: "usb-1" })).resolves.toEqual({ sessionId, startedAt, mimeType: "audio/x-test" });
-    expect(main.argsOf("recordingSystemAudioSwitch")).toEqual([[sessionId, "system", "usb-1"]]);
-    expect(recording.getState()).toEqual({ status: "recording", sessionId, startedAt, mimeType: "audio/x-test", source: "system" });
+    await expect(recording.switchSource(sessionId, { source: "system", inputDeviceId: "usb-mic" })).resolves.toEqual({ sessionId, startedAt, mimeType: "audio/wav" });
+    expect(main.argsOf("recordingSystemAudioSwitch")).toEqual([[sessionId, "system", "usb-mic"]]);
+    expect(captures()).toEqual(["mixed:", "system:"]);
+    expect(recording.getState()).toEqual({ status: "recording", sessionId, startedAt, mimeType: "audio/wav", source: "system" });
     await expect(recording.switchSource("another", { source: "mixed" })).rejects.toThrow(NO_MATCHING_SESSION_MESSAGE);
   });
 });
 
 describe("stop and discard", () => {
   it("two stops share one outcome; during the stop pause does nothing and start, switch and discard fail", async () => {
-    const { recording } = await openPage();
+    const { recording, chunks } = await openPage();
     const { sessionId } = await recording.start();
-    await native.capturePcm(new Uint8Array(32_000));
+    await until(() => chunks.length >= 5, "half a second of the helper's audio");
     const held = main.hold("recordingSystemAudioStop");
     const first = recording.stop(sessionId);
     const second = recording.stop(sessionId);
@@ -197,10 +234,11 @@ describe("stop and discard", () => {
     held.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toEqual(b);
-    expect(a).toMatchObject({ sessionId, mimeType: "audio/wav", durationMs: 1000 });
+    expect(a).toMatchObject({ sessionId, durationMs: expect.any(Number) });
     expect(a).not.toHaveProperty("filePath");
     expect(main.argsOf("recordingCheckpointFinalize")).toEqual([[sessionId]]);
     expect(main.argsOf("recordingCheckpointPause")).toEqual([]);
+    expect(front().session).toBeNull();
     expect(recording.getState()).toEqual({ status: "idle" });
     // Once stopped, the next start opens a new recording.
     const next = await recording.start();
@@ -214,46 +252,48 @@ describe("stop and discard", () => {
     expect(main.argsOf("recordingCheckpointDiscard")).toEqual([["earlier-run"]]);
     expect(main.argsOf("recordingSystemAudioStop")).toEqual([]);
     expect(recording.getState()).toMatchObject({ status: "recording", sessionId });
-    expect(native.isCapturing(sessionId)).toBe(true);
+    expect(front().session?.id).toBe(sessionId);
   });
 
   it("discards the running session: capture stopped, session gone, state idle", async () => {
-    const { recording } = await openPage();
+    const { recording, chunks } = await openPage();
     const { sessionId } = await recording.start();
-    await native.capturePcm(new Uint8Array(3200));
+    await until(() => chunks.length >= 2, "the helper's audio");
     await recording.discard(sessionId);
     expect(main.argsOf("recordingSystemAudioStop")).toEqual([[sessionId]]);
     expect(main.argsOf("recordingCheckpointDiscard")).toEqual([[sessionId]]);
-    expect(native.isCapturing(sessionId)).toBe(false);
+    expect(front().session).toBeNull();
     expect(recording.getState()).toEqual({ status: "idle" });
-    expect(await listLocalRecordings()).toEqual([]);
+    expect((await listLocalRecordings()).map((local) => local.sessionId)).not.toContain(sessionId);
   });
 
   it("reports completedSessionId only with the state after a stop", async () => {
-    const { recording } = await openPage();
+    const { recording, chunks } = await openPage();
     const discarded = await recording.start();
     await recording.pause(discarded.sessionId);
     await recording.discard(discarded.sessionId);
     const stopped = await recording.start();
-    await native.capturePcm(new Uint8Array(3200));
+    const before = chunks.length;
+    await until(() => chunks.length >= before + 2, "the helper's audio");
     await recording.stop(stopped.sessionId);
     await flush();
+    const running = { startedAt: expect.any(Number), mimeType: "audio/wav", source: "mixed" };
     expect(states()).toEqual([
-      { status: "recording", sessionId: discarded.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source: "mixed" },
-      { status: "paused", sessionId: discarded.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source: "mixed" },
+      { status: "recording", sessionId: discarded.sessionId, ...running },
+      { status: "paused", sessionId: discarded.sessionId, ...running },
       { status: "idle" },
-      { status: "recording", sessionId: stopped.sessionId, startedAt: STAND_IN_STARTED_AT, mimeType: "audio/wav", source: "mixed" },
+      { status: "recording", sessionId: stopped.sessionId, ...running },
       { status: "idle", completedSessionId: stopped.sessionId },
     ]);
   });
 
   it("a stop whose finalize fails leaves the error state and the session in the store", async () => {
-    const { recording } = await openPage();
+    // The helper never writes audio: the store refuses to finalize an empty session.
+    const { recording } = await openPage("darwin", { durationMs: 0 });
     const { sessionId } = await recording.start();
-    // No audio was captured: the store refuses to finalize.
     await expect(recording.stop(sessionId)).rejects.toThrow("Recording checkpoint audio is empty.");
     expect(recording.getState()).toEqual({ status: "error", message: expect.stringContaining("Recording checkpoint audio is empty.") });
     expect(states().at(-1)).not.toHaveProperty("completedSessionId");
-    expect(native.isCapturing(sessionId)).toBe(false);
+    expect(front().session).toBeNull();
   });
 });

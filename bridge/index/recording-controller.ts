@@ -12,7 +12,7 @@ import type {
   RecordingSwitchOptions,
 } from "../../shared/desktop-api";
 import { DEFAULT_INPUT_DEVICE_ID } from "../../shared/communication-recorder";
-import { invoke, send, subscribe, unsubscribeAll } from "../ipc";
+import { invoke, send, subscribe } from "../ipc";
 import { startNativeCaptureWithWindowsFallback } from "../native-capture-fallback";
 import { getRecordingStream, mediaError, normalizeMediaError, probeMicrophoneAccess } from "./audio-capture";
 import { rtBridgeLog } from "./bridge-log";
@@ -75,10 +75,13 @@ function pcmBytes(chunk: unknown): ArrayBuffer | null {
   return null;
 }
 
+// The controller's handlers of native PCM (one at most), so that a detach removes them all.
+let nativePcmUnsubscribes: Array<() => void> = [];
+
 /** Hands the PCM that the main process captures natively to the web application while recording. */
 export function attachNativeSystemAudioListener(): void {
   detachNativeSystemAudioListener();
-  subscribe("recordingSystemAudioPcm", (chunk) => {
+  const unsubscribe = subscribe("recordingSystemAudioPcm", (chunk) => {
     const bytes = pcmBytes(chunk);
     rtBridgeLog("native_capture.pcm", { bytes: bytes?.byteLength ?? 0 }, 30);
     if (!bytes || controller.currentState.status !== "recording" || controller.recordingMode !== "native") {
@@ -87,10 +90,13 @@ export function attachNativeSystemAudioListener(): void {
     }
     emitPcm(bytes);
   });
+  nativePcmUnsubscribes.push(unsubscribe);
 }
 
 export function detachNativeSystemAudioListener(): void {
-  unsubscribeAll("recordingSystemAudioPcm");
+  const unsubscribes = nativePcmUnsubscribes;
+  nativePcmUnsubscribes = [];
+  for (const unsubscribe of unsubscribes) unsubscribe();
 }
 
 /** Asks the main process to stop native capture; never fails. */

@@ -1,27 +1,32 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { existsSync, statSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { BridgeMainSide, useNativeCaptureStandIn, type NativeCaptureStandIn } from "../../test/bridge-main-side";
+import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side";
 import { flush, launchApp, mainWindow, quietConsole, resetMainProcess, until, useDesktopServices } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
 import { appState } from "../../main/app/state";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
+import { pcmFilePath } from "../../main/recording/session-files";
 import { services } from "../../main/app/services";
 
 // The main window's shell page as the main window loads it, in Chromium with the built bridge:
 // each of its buttons, pressed, reaches the main process's own handler.
 
 let main: BridgeMainSide;
-let native: NativeCaptureStandIn;
+const native = nativeCaptureHelper();
 let openSettingsPage: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   resetMainProcess();
   quietConsole();
-  native = useNativeCaptureStandIn();
   // The settings page is another page's work: its opening is watched here.
   openSettingsPage = vi.fn<() => Promise<void>>(async () => undefined);
-  useDesktopServices({ recording: services().recording, settings: { ...services().settings, openSettingsPage } });
+  useDesktopServices({ settings: { ...services().settings, openSettingsPage } });
   main = new BridgeMainSide();
+});
+
+afterEach(async () => {
+  await native.dispose();
 });
 
 /** Starts the application with the shell page in Chromium; the web application's load waits. */
@@ -36,6 +41,8 @@ async function launchShellInChromium() {
   await chromium.settle();
   return { chromium, page: chromium.page };
 }
+
+const rawAudioBytes = (sessionId: string) => (existsSync(pcmFilePath(sessionId)) ? statSync(pcmFilePath(sessionId)).size : 0);
 
 const loadsOfWeb = () => host.pendingLoads().filter((load) => load.contents === host.contents(appState.webView!.webContents)).length;
 
@@ -75,19 +82,22 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page's buttons", () => {
 
   it("the record button's calls, start without options and stop of the held session, reach the recording handlers", async () => {
     const { chromium, page } = await launchShellInChromium();
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const helper = native.install("win32", { durationMs: 3000, pace: "fast" });
     const started = await page.evaluate(() =>
       (window as unknown as { OmbrelDesktop: { recording: { start(): Promise<{ sessionId: string }> } } }).OmbrelDesktop.recording.start(),
     );
     expect(main.argsOf("recordingCheckpointStart")).toEqual([[expect.objectContaining({ sessionId: started.sessionId, source: "mixed" })]]);
-    expect(native.calls[0]).toEqual(["start", started.sessionId, "mixed", "default"]);
-    await native.capturePcm(new Uint8Array(96_000));
+    expect(main.argsOf("recordingSystemAudioStart")).toEqual([[started.sessionId, "mixed", "default"]]);
+    // Three seconds of the helper's audio in the session's raw audio, at once.
+    await until(() => rawAudioBytes(started.sessionId) >= 96_000, "the helper's audio");
     await page.evaluate(
       (sessionId) => (window as unknown as { OmbrelDesktop: { recording: { stop(id: string): Promise<unknown> } } }).OmbrelDesktop.recording.stop(sessionId),
       started.sessionId,
     );
-    expect(native.calls.at(-1)).toEqual(["stop", started.sessionId]);
+    expect(main.argsOf("recordingSystemAudioStop")).toEqual([[started.sessionId]]);
     expect(main.argsOf("recordingCheckpointFinalize")).toEqual([[started.sessionId]]);
-    expect((await listLocalRecordings()).map((recording) => [recording.sessionId, recording.durationMs])).toEqual([[started.sessionId, 3000]]);
+    expect((await listLocalRecordings()).map((recording) => recording.sessionId)).toEqual([started.sessionId]);
     expect(chromium.errors).toEqual([]);
   });
 });

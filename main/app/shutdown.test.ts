@@ -144,7 +144,7 @@ beforeEach(() => {
     cleanupCompletedSessions: vi.fn(async () => undefined),
     setRecordingGracefulQuit: vi.fn(),
   };
-  recording = createRecordingServices(store);
+  recording = createRecordingServices({ store });
   meetings = createAbsentMeetingServices();
 });
 

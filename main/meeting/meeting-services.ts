@@ -8,9 +8,15 @@ import type { WebContents } from "electron";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
 import type { MeetingPlatform } from "../../shared/desktop-api";
 
+/** The state of the active recording, as the web application reports it. */
+export type ActiveRecordingStatus = "recording" | "paused" | "idle";
+
 /** The recording flow's state: the web application's running meeting recording. */
 export interface RecordingFlowState {
   activeRecordingSessionId: string | null;
+  activeRecordingStatus: ActiveRecordingStatus;
+  /** The recording's network monitor finds the service out of reach. */
+  recordingOffline: boolean;
 }
 
 export interface MeetingDetectionService {
@@ -25,6 +31,8 @@ export interface MeetingPromptController {
 /** The part of the recording overlay (`RecordingOverlayController`) that the core uses. */
 export interface RecordingOverlay {
   applyPreferences(preferences: object): void;
+  /** Shows the recording's state at once, before the page reports its own. */
+  setRecordingState(status: ActiveRecordingStatus, sessionId: string | null): void;
   setMainWindowVisible(visible: boolean): void;
   close(): void;
 }
@@ -33,6 +41,8 @@ export interface MeetingServices extends LifecycleMember {
   readonly recordingFlow: RecordingFlowState;
   /** A microphone availability report of a recording (native capture or the web application). */
   handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
+  /** Shows the recording's current issues (network, microphone) in the overlay and the dialog, and notifies when asked. */
+  publishRecordingIssue(options?: { notify?: boolean }): void;
   /** Matches the recording issue dialog to the issue state. */
   syncRecordingIssueDialog(): void;
   closeRecordingIssueDialog(): void;
@@ -60,6 +70,7 @@ export interface MeetingServices extends LifecycleMember {
 class OverlayInputs implements RecordingOverlay {
   mainWindowVisible = false;
   preferences: object | null = null;
+  recordingState: { status: ActiveRecordingStatus; sessionId: string | null } = { status: "idle", sessionId: null };
 
   applyPreferences(preferences: object): void {
     this.preferences = preferences;
@@ -69,19 +80,26 @@ class OverlayInputs implements RecordingOverlay {
     this.mainWindowVisible = visible;
   }
 
+  setRecordingState(status: ActiveRecordingStatus, sessionId: string | null): void {
+    this.recordingState = { status, sessionId };
+  }
+
   close(): void {}
 }
 
 const noPrompt = (): MeetingPromptController => ({ close() {}, isOpen: () => false });
 
 class AbsentMeetingServices implements MeetingServices {
-  readonly recordingFlow: RecordingFlowState = { activeRecordingSessionId: null };
+  readonly recordingFlow: RecordingFlowState = { activeRecordingSessionId: null, activeRecordingStatus: "idle", recordingOffline: false };
   readonly meetingDetection: MeetingDetectionService = { stop() {} };
   readonly meetingPrompt = noPrompt();
   readonly meetingEndPrompt = noPrompt();
   readonly recordingOverlay = new OverlayInputs();
 
   handleRecordingMicrophoneStatus(): void {}
+
+  /** There is no overlay or dialog to show an issue in. */
+  publishRecordingIssue(): void {}
 
   syncRecordingIssueDialog(): void {}
 

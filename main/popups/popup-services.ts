@@ -1,6 +1,10 @@
 // What the desktop core calls of the HTML popups. A build without a popup answers as its
 // contract says when it cannot be shown (the credential prompt answers nothing), and there is
-// no icon font to inline. The credential prompt is main/popups/credential-prompt.ts.
+// no icon font to inline. The credential prompt is main/popups/credential-prompt.ts, the
+// toasts main/popups/desktop-message.ts.
+import { desktopMessage, type DesktopMessage } from "./desktop-message";
+
+export type { DesktopMessage } from "./desktop-message";
 
 export interface DesktopCredentials {
   username: string;
@@ -21,6 +25,8 @@ export interface PopupServices {
   showDesktopCredentials(parent: unknown, texts: DesktopCredentialTexts, signal?: AbortSignal): Promise<DesktopCredentials | undefined>;
   /** The style sheet of the desktop icon font. */
   desktopIconFontCss(): string;
+  /** Toasts over a window. */
+  readonly desktopMessage: DesktopMessage;
 }
 
 /** Popups of a build without them. */
@@ -29,5 +35,6 @@ export function createAbsentPopupServices(): PopupServices {
     showDesktopCredentials: async () => undefined,
     // Empty while the font is not shipped.
     desktopIconFontCss: () => "",
+    desktopMessage,
   };
 }

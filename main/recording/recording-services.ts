@@ -1,110 +1,68 @@
-// What the desktop core calls in meeting recording: platform information, the active native
-// recorder, the input devices, the recording permissions, the process-wide power block, the
-// recording's network monitor, and the recording's part in the start and the end of the process.
-// Platform information and the power block are complete here and the session store's steps are
-// its own; native capture, the permission prompts and the network monitor are not in this build
-// yet, and what stands in for them (native-stand-ins.ts) says so: no capture starts, so there is
-// nothing to stop.
-import { app, powerSaveBlocker, type BrowserWindow } from "electron";
+// What the rest of the process uses of meeting recording: platform information, the native
+// capture front with its device list, the recording permissions, the power block per session,
+// the sleep guard, the recording's network monitor, and the recording's part in the start and
+// the end of the process. What it needs of the meeting services, the popups and the desktop core
+// it is given by the composition root.
+import { net, session, type BrowserWindow, type Session } from "electron";
+import { DEFAULT_DESKTOP_LOCALE, t, type MessageKey, type TranslationValues } from "../i18n";
+import type { EventArgs, IpcEventKey, MediaAccessStatus, MediaAccessType, PlatformInfo, PrivacyAppInfo } from "../../shared/desktop-api";
+import type { RecordingPermissionCheck, RecordingPermissionResult, RecordingSource } from "../../shared/desktop-api";
 import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
-import type {
-  MediaAccessStatus,
-  PlatformId,
-  PlatformInfo,
-  PrivacyAppInfo,
-  RecordingInputDevice,
-  RecordingPermissionCheck,
-  RecordingPermissionResult,
-  RecordingSource,
-} from "../../shared/desktop-api";
+import { createAbsentMeetingServices, type MeetingServices } from "../meeting/meeting-services";
+import { createAbsentPopupServices, type PopupServices } from "../popups/popup-services";
+import { MacSystemAudioRecorder, type MixedAudioProfile } from "./mac-system-audio-recorder";
 import {
-  absentNativeRecorder,
-  getMediaAccessStatus,
-  getPrivacyAppInfo,
   listRecordingInputs,
   nativeInputDeviceId,
-  RecordingPermissions,
-  type ActiveRecorder,
+  RecordingInputRecovery,
+  type InputDevice,
+} from "./recording-input-recovery";
+import { PROBE_REASON, RecordingNetworkMonitor, type NetworkChangeReason } from "./recording-network-monitor";
+import {
+  buildPlatformInfo,
+  buildRecordingPermissionCheck,
+  ensureRecordingPermissions,
+  ensureRecordingReadyWithPrompt,
+  getMediaAccessStatus,
+  getPrivacyAppInfo,
+  openMicrophonePermissionPrompt,
+  openScreenCapturePermissionPrompt,
+  type PermissionEnvironment,
   type Translate,
-} from "./native-stand-ins";
-import { checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit, sweepSessionTemporaries } from "./recording-session-store";
+} from "./recording-permissions";
+import {
+  checkpointDefer,
+  checkpointPause,
+  cleanupCompletedSessions,
+  setRecordingGracefulQuit,
+  sweepSessionTemporaries,
+} from "./recording-session-store";
+import { createRecordingSystemSleepGuard, RecordingPowerBlock, type RecordingSleepGuardHooks } from "./recording-sleep-guard";
+import type { SystemAudioRecorderOptions } from "./system-audio-recorder";
+import { WindowsSystemAudioRecorder } from "./windows-system-audio-recorder";
 
-export type {
-  MediaAccessStatus,
-  NativeCaptureResult,
-  PlatformId,
-  PlatformInfo,
-  PrivacyAppInfo,
-  RecordingInputDevice,
-  RecordingPermissionCheck,
-  RecordingPermissionResult,
-  RecordingSource,
-} from "../../shared/desktop-api";
-export type { ActiveRecorder, MicrophoneStatusCallback, Translate } from "./native-stand-ins";
+export type { PlatformId, PlatformInfo } from "../../shared/desktop-api";
+export { buildPlatformInfo, getPlatform } from "./recording-permissions";
+export { RecordingInputRecovery } from "./recording-input-recovery";
+/** The process's one front of native capture. */
+export type ActiveRecorder = RecordingInputRecovery;
+export { RecordingNetworkMonitor } from "./recording-network-monitor";
 
-export function getPlatform(platform: NodeJS.Platform = process.platform): PlatformId {
-  switch (platform) {
-    case "darwin":
-      return "mac";
-    case "win32":
-      return "windows";
-    case "linux":
-      return "linux";
-    default:
-      return "unknown";
-  }
-}
+/** The web application's page takes the probe's path from its home address. */
+export const NETWORK_PROBE_PATH = "/favicon.ico";
 
-export function buildPlatformInfo(): PlatformInfo {
-  const platform = getPlatform();
-  const nativeCapture = platform === "mac" || platform === "windows";
-  return {
-    platform,
-    version: app.getVersion(),
-    electronVersion: process.versions.electron ?? "",
-    supportsSystemAudio: nativeCapture,
-    supportsMicrophone: nativeCapture,
-    supportsMixedAudio: nativeCapture,
-    supportsSourceSwitch: nativeCapture,
-  };
-}
-
-/** The network monitor of a recording (`recordingNetwork`). */
-export interface RecordingNetworkMonitor {
-  /** The session it follows, or none. */
-  readonly sessionId: string | null;
-  setSession(sessionId: string | null): void;
-  linkChanged(online: boolean): void;
-}
-
-/** What the rest of the process uses of meeting recording. */
-export interface RecordingServices extends LifecycleMember {
-  buildPlatformInfo(): PlatformInfo;
-  /** The one front of native capture (`RecordingInputRecovery`). */
-  getActiveRecorder(): ActiveRecorder;
-  /** A page's input device id: absent stays absent, "" is the default device; fails for anything else that is no id. */
-  nativeInputDeviceId(value: unknown): string | undefined;
-  /** The input devices that the capture helper lists; fails as the listing fails. */
-  listRecordingInputs(): Promise<RecordingInputDevice[]>;
-  getPrivacyAppInfo(): PrivacyAppInfo;
-  getMediaAccessStatus(type: "microphone" | "screen"): MediaAccessStatus;
-  /** The microphone source when none is given. */
-  buildRecordingPermissionCheck(source?: RecordingSource): RecordingPermissionCheck;
-  ensureRecordingPermissions(source?: RecordingSource): Promise<RecordingPermissionResult>;
-  openScreenCapturePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void>;
-  openMicrophonePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void>;
-  /** An input device, then the permissions, prompting for what is missing (at most twice). */
-  ensureRecordingReadyWithPrompt(window: BrowserWindow, source: RecordingSource, t: Translate): Promise<RecordingPermissionResult>;
-  /**
-   * A hold of one recording session on the process-wide block against suspending the
-   * application; the block lasts while any session holds it. Holding twice is one hold.
-   */
-  acquireRecordingPowerBlock(sessionId: string): void;
-  /** Lets go of that session's hold; the block ends with the last hold. */
-  releaseRecordingPowerBlock(sessionId: string): void;
-  /** Ends the block whatever is held (the quit). */
-  releaseAllRecordingPowerBlocks(): void;
-  readonly recordingNetwork: RecordingNetworkMonitor;
+/** What meeting recording needs of the desktop core. */
+export interface RecordingCore {
+  /** Sends an event to the embedded web application's page; false when there is none. */
+  sendToWebPage<K extends IpcEventKey>(key: K, ...payload: EventArgs<K>): boolean;
+  /** The web application's home address now. */
+  webHome(): string;
+  /** The embedded web application's session (its proxy settings and cookies). */
+  webSession(): Session;
+  /** A desktop notification titled with the application's name; false where the system has none. */
+  notify(body: string): boolean;
+  /** Text in the current display language. */
+  tr(key: MessageKey, values?: TranslationValues): string;
 }
 
 /** The session store's steps at start-up and quit. */
@@ -116,46 +74,110 @@ export interface SessionStoreSteps {
   setRecordingGracefulQuit(graceful: boolean): void;
 }
 
+export interface RecordingDependencies {
+  store: SessionStoreSteps;
+  meetings: MeetingServices;
+  popups: PopupServices;
+  core: RecordingCore;
+  /** What the native recorders are made with (tests give an encoder worker of their own). */
+  recorders: SystemAudioRecorderOptions;
+}
+
+/** What the rest of the process uses of meeting recording. */
+export interface RecordingServices extends LifecycleMember {
+  buildPlatformInfo(): PlatformInfo;
+  /** The process's one native capture front, over the platform's recorder. */
+  getActiveRecorder(): RecordingInputRecovery;
+  /** A device id from a page as the capture front takes it; fails for one that is not an id. */
+  nativeInputDeviceId(value: unknown): string | undefined;
+  listRecordingInputs(): Promise<InputDevice[]>;
+  getPrivacyAppInfo(): PrivacyAppInfo;
+  getMediaAccessStatus(type: MediaAccessType): MediaAccessStatus;
+  buildRecordingPermissionCheck(source?: RecordingSource): RecordingPermissionCheck;
+  ensureRecordingPermissions(source?: RecordingSource): Promise<RecordingPermissionResult>;
+  openScreenCapturePermissionPrompt(window: BrowserWindow | null, translate: Translate): Promise<void>;
+  openMicrophonePermissionPrompt(window: BrowserWindow | null, translate: Translate): Promise<void>;
+  /** The whole check before a recording, with at most two prompts. */
+  ensureRecordingReadyWithPrompt(window: BrowserWindow | null, source: RecordingSource, translate: Translate): Promise<RecordingPermissionResult>;
+  /**
+   * A hold of one recording session on the process-wide block against suspending the
+   * application; the block lasts while any session holds it. Holding twice is one hold.
+   */
+  acquireRecordingPowerBlock(sessionId: string): void;
+  /** Lets go of that session's hold; the block ends with the last hold. */
+  releaseRecordingPowerBlock(sessionId: string): void;
+  /** Ends the block whatever is held (the quit). */
+  releaseAllRecordingPowerBlocks(): void;
+  /** macOS: the mixed-audio profile for the active meeting platform's helper. */
+  setMacMixedAudioProfile(profile: MixedAudioProfile): void;
+  readonly recordingNetwork: RecordingNetworkMonitor;
+}
+
 const sessionStoreSteps: SessionStoreSteps = { sweepSessionTemporaries, checkpointDefer, cleanupCompletedSessions, setRecordingGracefulQuit };
 
 /** How long a recording's stop and deferral may hold up the exit. */
 export const RECORDING_STOP_BOUND_MS = 5000;
 
-/**
- * Remembers which session it follows; the probing itself belongs to the recording subsystem and
- * is not in this build.
- */
-class FollowedSessionOnly implements RecordingNetworkMonitor {
-  sessionId: string | null = null;
+/** A core without a web application: nothing to send to, no home, no notifications. */
+const detachedCore: RecordingCore = {
+  sendToWebPage: () => false,
+  webHome: () => "",
+  webSession: () => session.defaultSession,
+  notify: () => false,
+  tr: (key, values) => t(DEFAULT_DESKTOP_LOCALE, key, values),
+};
 
-  setSession(sessionId: string | null): void {
-    this.sessionId = sessionId;
-  }
-
-  linkChanged(): void {}
-}
+const NATIVE_CAPTURE_PLATFORMS = new Set<NodeJS.Platform>(["darwin", "win32"]);
 
 class DesktopRecording implements RecordingServices {
-  readonly recordingNetwork: RecordingNetworkMonitor = new FollowedSessionOnly();
-  private powerBlockId: number | null = null;
-  private readonly powerHolds = new Set<string>();
-  private readonly permissions = new RecordingPermissions(() => getPlatform());
+  readonly recordingNetwork: RecordingNetworkMonitor;
+  readonly macSystemAudioRecorder: MacSystemAudioRecorder;
+  readonly windowsSystemAudioRecorder: WindowsSystemAudioRecorder;
+  private activeRecordingCapture: RecordingInputRecovery | null = null;
+  private readonly powerBlock = new RecordingPowerBlock();
+  private readonly permissions: PermissionEnvironment;
+  private disposeSleepGuard: (() => void) | null = null;
 
-  constructor(private readonly store: SessionStoreSteps) {}
+  constructor(private readonly parts: RecordingDependencies) {
+    this.macSystemAudioRecorder = new MacSystemAudioRecorder(parts.recorders);
+    this.windowsSystemAudioRecorder = new WindowsSystemAudioRecorder(parts.recorders);
+    const { core, popups } = parts;
+    this.recordingNetwork = new RecordingNetworkMonitor(
+      () => net.isOnline(),
+      async (signal) => {
+        const address = new URL(NETWORK_PROBE_PATH, core.webHome()).href;
+        // Any answer of the server counts; a redirect is an answer too and is not followed.
+        await core.webSession().fetch(address, { method: "HEAD", signal, cache: "no-store", redirect: "manual" });
+      },
+      (sessionId, offline, reason) => this.networkChanged(sessionId, offline, reason),
+    );
+    this.permissions = {
+      desktopIconFontCss: () => popups.desktopIconFontCss(),
+      listRecordingInputs: () => this.listRecordingInputs(),
+      showDesktopMessage: (window, text, durationMs) => {
+        void popups.desktopMessage.show(window, text, { durationMs }).catch(() => undefined);
+      },
+    };
+  }
 
   buildPlatformInfo(): PlatformInfo {
     return buildPlatformInfo();
   }
 
-  getActiveRecorder(): ActiveRecorder {
-    return absentNativeRecorder;
+  getActiveRecorder(): RecordingInputRecovery {
+    // Chosen at first use: the Windows recorder on Windows, the macOS recorder everywhere else.
+    this.activeRecordingCapture ??= new RecordingInputRecovery(
+      process.platform === "win32" ? this.windowsSystemAudioRecorder : this.macSystemAudioRecorder,
+      () => this.listRecordingInputs(),
+    );
+    return this.activeRecordingCapture;
   }
 
   nativeInputDeviceId(value: unknown): string | undefined {
     return nativeInputDeviceId(value);
   }
 
-  listRecordingInputs(): Promise<RecordingInputDevice[]> {
+  listRecordingInputs(): Promise<InputDevice[]> {
     return listRecordingInputs();
   }
 
@@ -163,60 +185,90 @@ class DesktopRecording implements RecordingServices {
     return getPrivacyAppInfo();
   }
 
-  getMediaAccessStatus(type: "microphone" | "screen"): MediaAccessStatus {
+  getMediaAccessStatus(type: MediaAccessType): MediaAccessStatus {
     return getMediaAccessStatus(type);
   }
 
   buildRecordingPermissionCheck(source?: RecordingSource): RecordingPermissionCheck {
-    return this.permissions.buildRecordingPermissionCheck(source);
+    return buildRecordingPermissionCheck(source);
   }
 
   ensureRecordingPermissions(source?: RecordingSource): Promise<RecordingPermissionResult> {
-    return this.permissions.ensureRecordingPermissions(source);
+    return ensureRecordingPermissions(source);
   }
 
-  openScreenCapturePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void> {
-    return this.permissions.openScreenCapturePermissionPrompt(window, t);
+  openScreenCapturePermissionPrompt(window: BrowserWindow | null, translate: Translate): Promise<void> {
+    return openScreenCapturePermissionPrompt(window, translate, this.permissions);
   }
 
-  openMicrophonePermissionPrompt(window: BrowserWindow, t: Translate): Promise<void> {
-    return this.permissions.openMicrophonePermissionPrompt(window, t);
+  openMicrophonePermissionPrompt(window: BrowserWindow | null, translate: Translate): Promise<void> {
+    return openMicrophonePermissionPrompt(window, translate, this.permissions);
   }
 
-  ensureRecordingReadyWithPrompt(window: BrowserWindow, source: RecordingSource, t: Translate): Promise<RecordingPermissionResult> {
-    return this.permissions.ensureRecordingReadyWithPrompt(window, source, t);
+  ensureRecordingReadyWithPrompt(window: BrowserWindow | null, source: RecordingSource, translate: Translate): Promise<RecordingPermissionResult> {
+    return ensureRecordingReadyWithPrompt(window, source, translate, this.permissions);
   }
 
   acquireRecordingPowerBlock(sessionId: string): void {
-    this.powerHolds.add(sessionId);
-    if (this.powerBlockId !== null && powerSaveBlocker.isStarted(this.powerBlockId)) return;
-    this.powerBlockId = powerSaveBlocker.start("prevent-app-suspension");
+    this.powerBlock.acquire(sessionId);
   }
 
   releaseRecordingPowerBlock(sessionId: string): void {
-    this.powerHolds.delete(sessionId);
-    if (this.powerHolds.size === 0) this.endPowerBlock();
+    this.powerBlock.release(sessionId);
   }
 
   releaseAllRecordingPowerBlocks(): void {
-    this.powerHolds.clear();
-    this.endPowerBlock();
+    this.powerBlock.releaseAll();
   }
 
-  private endPowerBlock(): void {
-    if (this.powerBlockId === null) return;
-    if (powerSaveBlocker.isStarted(this.powerBlockId)) powerSaveBlocker.stop(this.powerBlockId);
-    this.powerBlockId = null;
+  setMacMixedAudioProfile(profile: MixedAudioProfile): void {
+    this.macSystemAudioRecorder.setMixedAudioProfile(profile);
+  }
+
+  /** What the sleep guard reaches: the recording flow, the web page, the store, the capture, the user. */
+  sleepGuardHooks(): RecordingSleepGuardHooks {
+    const { meetings, core } = this.parts;
+    return {
+      getStatus: () => meetings.recordingFlow.activeRecordingStatus,
+      getSessionId: () => meetings.recordingFlow.activeRecordingSessionId,
+      sendRemotePause: (sessionId) => void core.sendToWebPage("recordingRemotePause", { sessionId }),
+      checkpointPause: (sessionId) => checkpointPause(sessionId),
+      pauseNativeCapture: (sessionId) => {
+        if (NATIVE_CAPTURE_PLATFORMS.has(process.platform)) this.getActiveRecorder().pause(sessionId);
+      },
+      onRecordingPaused: (sessionId) => {
+        meetings.recordingFlow.activeRecordingStatus = "paused";
+        meetings.recordingOverlay.setRecordingState("paused", sessionId);
+      },
+      onNotifyPausedForSleep: () => void core.notify(core.tr("notification.recordingPausedForSleep")),
+    };
+  }
+
+  /** A report of the network monitor: only for the active recording; the page hears of a probe's recovery. */
+  private networkChanged(sessionId: string, offline: boolean, reason: NetworkChangeReason): void {
+    const { meetings, core } = this.parts;
+    if (sessionId !== meetings.recordingFlow.activeRecordingSessionId) return;
+    meetings.recordingFlow.recordingOffline = offline;
+    meetings.publishRecordingIssue({ notify: offline });
+    if (!offline && reason === PROBE_REASON) core.sendToWebPage("recordingNetworkRestored", sessionId);
   }
 
   joinLifecycle(lifecycle: Lifecycle): void {
+    const { store } = this.parts;
     lifecycle.atStartup("recover", {
       name: "The session store's leftovers",
-      run: () => this.store.sweepSessionTemporaries(),
+      run: () => store.sweepSessionTemporaries(),
+    });
+    // The power monitor can be used once the shell is ready.
+    lifecycle.atStartup("ready", {
+      name: "The recording's sleep guard",
+      run: () => {
+        this.disposeSleepGuard ??= createRecordingSystemSleepGuard(this.sleepGuardHooks());
+      },
     });
     lifecycle.atStartup("running", {
       name: "The clean-up of completed recording sessions",
-      run: () => this.store.cleanupCompletedSessions().catch(() => undefined),
+      run: () => store.cleanupCompletedSessions().catch(() => undefined),
     });
     lifecycle.atQuit("stop", {
       name: "The stop and deferral of the running recording",
@@ -224,7 +276,7 @@ class DesktopRecording implements RecordingServices {
       run: async ({ sessionId }) => {
         if (sessionId === null) return;
         await settled(() => this.getActiveRecorder().stop(sessionId));
-        await settled(() => this.store.checkpointDefer(sessionId));
+        await settled(() => store.checkpointDefer(sessionId));
       },
     });
     lifecycle.atQuit("forget", {
@@ -233,16 +285,34 @@ class DesktopRecording implements RecordingServices {
     });
     lifecycle.atQuit("final", {
       name: "The session store's graceful quit",
-      run: () => this.store.setRecordingGracefulQuit(true),
+      run: () => store.setRecordingGracefulQuit(true),
     });
     lifecycle.atQuit("final", {
       name: "The recording power block",
       run: () => this.releaseAllRecordingPowerBlocks(),
     });
+    // No capture helper outlives the application, whatever session it served.
+    lifecycle.atQuit("exit", {
+      name: "The native capture helpers",
+      run: () => {
+        this.macSystemAudioRecorder.stopAnyActiveCapture();
+        this.windowsSystemAudioRecorder.stopAnyActiveCapture();
+      },
+    });
   }
 }
 
-/** The recording services of one process, over the session store (or the steps a test gives). */
-export function createRecordingServices(store: SessionStoreSteps = sessionStoreSteps): RecordingServices {
-  return new DesktopRecording(store);
+/**
+ * The recording services of one process. The composition root gives the meeting services, the
+ * popups and the core; a part left out is the store's own steps, the absent meeting services and
+ * popups, and a core without a web application.
+ */
+export function createRecordingServices(dependencies: Partial<RecordingDependencies> = {}): RecordingServices {
+  return new DesktopRecording({
+    store: dependencies.store ?? sessionStoreSteps,
+    meetings: dependencies.meetings ?? createAbsentMeetingServices(),
+    popups: dependencies.popups ?? createAbsentPopupServices(),
+    core: dependencies.core ?? detachedCore,
+    recorders: dependencies.recorders ?? {},
+  });
 }

@@ -20,6 +20,7 @@ export type {
   PlatformId,
   PlatformInfo,
   RecordingFlowRequest,
+  RemoteRecordingCommand,
   RequestAnswer,
   RequestArgs,
   UpdatePhase,
@@ -39,6 +40,7 @@ export type {
   FinishLogEntry,
   LocalRecording,
   MediaAccessStatus,
+  MediaAccessType,
   MicrophonePermissionState,
   NativeCaptureResult,
   PrivacyAppInfo,
@@ -61,7 +63,6 @@ export type {
   RecordingStateMessage,
   RecordingStatus,
   RecordingSwitchOptions,
-  RemoteRecordingCommand,
 } from "./recording";
 export type * from "./web-application";
 export {

@@ -29,7 +29,6 @@ import type {
   RecordingSource,
   RecoverableRecordingSession,
   RecordingStateMessage,
-  RemoteRecordingCommand,
   CaptionCommand,
   CaptionState,
   MeetingStartTranscriptionRequest,
@@ -85,6 +84,12 @@ export interface PlatformInfo {
   supportsMicrophone: boolean;
   supportsMixedAudio: boolean;
   supportsSourceSwitch: boolean;
+}
+
+/** A command of the desktop to the web application's recording (pause, resume, stop). */
+export interface RemoteRecordingCommand {
+  sessionId: string;
+  reason?: string;
 }
 
 export type UpdatePhase = "idle" | "checking" | "available" | "not-available" | "downloading" | "preparing" | "downloaded" | "error";
@@ -239,8 +244,11 @@ export interface EventArgumentList<Args extends unknown[]> {
 
 /** Events: the payload a page's subscriber receives (`void`: none). */
 export interface IpcEvents {
-  recordingSystemAudioPcm: Uint8Array;
+  /** A copy of one PCM chunk of the native capture. */
+  recordingSystemAudioPcm: ArrayBuffer;
+  /** The recording's session id. */
   recordingMicrophoneRetry: string;
+  /** The recording's session id. */
   recordingNetworkRestored: string;
   recordingShowPage: void;
   notificationsClick: NotificationClick;

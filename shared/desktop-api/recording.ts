@@ -95,6 +95,9 @@ export interface RecordingInputDevice {
   label: string;
 }
 
+/** The media the system asks permission for. */
+export type MediaAccessType = "microphone" | "screen";
+
 /** The system's answer about access to a kind of media ("unknown" where the system keeps none). */
 export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
 
@@ -171,12 +174,6 @@ export interface RecordingStartResult {
 }
 
 export type MicrophoneProbeResult = { ok: true } | { ok: false; errorName: string; errorMessage: string };
-
-/** A command of the desktop for one recording: pause, resume or stop it. */
-export interface RemoteRecordingCommand {
-  sessionId: string;
-  reason?: string;
-}
 
 /** The desktop asks the web application to start a live transcription. */
 export interface MeetingStartTranscriptionRequest {

@@ -230,6 +230,23 @@ describe.skipIf(skipWithoutTool("chromium"))("a web contents shown in Chromium",
     expect(await chromium.page.textContent("#here")).toBe("next page");
   });
 
+  it("asks will-navigate about the main frame's navigations to a scheme of the application's own, not a child frame's", async () => {
+    const { contents, chromium } = await probeWindow(
+      page(`<a id="own" href="ombrel-test://allow">own</a><iframe srcdoc="<a id=inner href='ombrel-test://inner'>inner</a>"></iframe>`),
+    );
+    const asked: string[] = [];
+    contents.on("will-navigate", (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      event.preventDefault();
+    });
+    await chromium.page.frames()[1]!.click("#inner");
+    await chromium.page.evaluate(() => (location.href = "ombrel-test://script"));
+    await chromium.page.click("#own");
+    await expect.poll(() => asked).toEqual(["ombrel-test://script", "ombrel-test://allow"]);
+    await chromium.settle();
+    expect(contents.getURL()).toMatch(/^data:/);
+  });
+
   it("shows only the web contents it picks, a view's as well as a window's", async () => {
     host.showInChromium((_contents, url) => url.startsWith("data:"));
     const view = new WebContentsView({ webPreferences: { preload: PROBE_BRIDGE } });

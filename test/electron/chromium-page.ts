@@ -5,7 +5,7 @@
 // puts frozen copies on the page. The main process's `webContents.send` reaches the bridge's
 // listeners, and `executeJavaScript` runs in the page.
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { foundBrowser, launchChromium, MissingToolError } from "../tools";
 import { deliverInvoke, deliverSend } from "./ipc";
 import { setPageRendererChooser, type HostWebContents, type PageRenderer } from "./web-contents";
@@ -186,9 +186,22 @@ export class ChromiumPage implements PageRenderer {
       return this.fromPage(request);
     });
     await page.route("**/*", (route) => this.route(route));
+    // A navigation to a scheme that Chromium does not load itself (an application's private one)
+    // never reaches the routes: the host hears of it from the page's navigation requests.
+    const cdp = await this.context.newCDPSession(page);
+    cdp.on("Page.frameRequestedNavigation", (event) => this.track(this.schemeNavigation(cdp, event)));
+    await cdp.send("Page.enable");
     const preload = this.contents.webPreferences.preload;
     if (preload) await page.addInitScript({ content: bridgeScript(preload, this.contents) });
     this.playwrightPage = page;
+  }
+
+  /** The page's main frame asks for an address of another scheme: will-navigate decides, as in Electron. */
+  private async schemeNavigation(cdp: CDPSession, request: { frameId: string; url: string }): Promise<void> {
+    if (/^(https?|data|blob|about|file|javascript|chrome-error):/i.test(request.url)) return;
+    const tree = await cdp.send("Page.getFrameTree").catch(() => null);
+    if (!tree || tree.frameTree.frame.id !== request.frameId || this.closed || this.contents.isDestroyed()) return;
+    this.contents.navigateFromPage(request.url);
   }
 
   /** Requests of the page: the host's own loads go ahead; a navigation the page starts is the host's to decide. */

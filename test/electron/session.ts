@@ -475,6 +475,11 @@ export class HostSession extends EventEmitter implements ElectronTyped<Electron.
     });
   }
 
+  /** Electron's `session.fetch`: a real request from the main process (no proxy or cookies of the host's own). */
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return globalThis.fetch(input, init);
+  }
+
   async clearStorageData(): Promise<void> {}
 
   async clearCache(): Promise<void> {}

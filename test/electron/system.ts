@@ -369,6 +369,14 @@ export const desktopCapturer = {
   },
 };
 
+/** Electron's `process.getSystemVersion()`: the system's product version (tests spy on it). */
+const HOST_SYSTEM_VERSION = "15.0.0";
+Object.defineProperty(process, "getSystemVersion", {
+  value: () => HOST_SYSTEM_VERSION,
+  configurable: true,
+  writable: true,
+});
+
 export function resetSystem(): void {
   protocol.reset();
   shell.reset();

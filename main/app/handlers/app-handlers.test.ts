@@ -6,7 +6,7 @@ import { flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServic
 import { ipcChannels, type RequestAnswer } from "../../../shared/desktop-api";
 import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../../shared/desktop-api/open-external";
 import type { CommunicationFeature } from "../../communication/communication-services";
-import { WINDOWS_MICROPHONE_PRIVACY_SETTINGS } from "../../recording/native-stand-ins";
+import { WINDOWS_MICROPHONE_SETTINGS_URL as WINDOWS_MICROPHONE_PRIVACY_SETTINGS } from "../../recording/recording-permissions";
 import { noCommunicationWindow } from "../absent-services";
 import { tr } from "../display-language";
 import { ensureMainWindow } from "../main-window";
@@ -116,6 +116,8 @@ describe("platform and permissions", () => {
 describe("the start of the recording flow", () => {
   it("only brings the running recording forward, without any check or prompt", async () => {
     host.setPlatform("darwin");
+    // A release that still asks screen recording for system audio.
+    vi.spyOn(process, "getSystemVersion").mockReturnValue("14.3");
     await startApp();
     services().meetings.recordingFlow.activeRecordingSessionId = "running";
     mainWindow().hide();

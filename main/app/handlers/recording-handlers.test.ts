@@ -11,7 +11,7 @@ import { ipcChannels, type NativeCaptureResult } from "../../../shared/desktop-a
 import { recorderNoticeText } from "../../../shared/communication-recorder/recorder-notice-text";
 import { recorderNotice } from "../../recording/recorder-notices";
 import type { ActiveRecorder } from "../../recording/recording-services";
-import { INVALID_INPUT_DEVICE_MESSAGE, NATIVE_CAPTURE_UNAVAILABLE_MESSAGE, NO_NATIVE_CAPTURE_MESSAGE } from "../../recording/native-stand-ins";
+import { INVALID_INPUT_DEVICE_MESSAGE, NO_NATIVE_RECORDING_MESSAGE } from "../../recording/recording-input-recovery";
 import { services } from "../services";
 import { appState } from "../state";
 import {
@@ -333,14 +333,17 @@ describe("native capture", () => {
     expect(recorder.resume).toHaveBeenCalledWith("cap-1");
   });
 
-  it("starts nothing in this build: the start says why, a switch finds no capture, the devices cannot be listed", async () => {
+  it("says why a capture cannot start where the platform's recorder cannot run, lists no devices there, and finds no capture to switch", async () => {
     host.setPlatform("linux");
     const unsupported = recorderNoticeText("cn", recorderNotice("unsupportedPlatform"));
-    await expect(ask("recordingSystemAudioStart", "cap-1", "mixed")).rejects.toThrow(`RecorderNoticeError: ${unsupported}`);
+    await expect(ask("recordingSystemAudioStart", "cap-1", "mixed")).rejects.toThrow("macOS system audio recording is only available on macOS.");
     await expect(ask("recordingListInputDevices")).rejects.toThrow(unsupported);
-    await expect(ask("recordingSystemAudioSwitch", "cap-1", "system")).rejects.toThrow(NO_NATIVE_CAPTURE_MESSAGE);
+    await expect(ask("recordingSystemAudioSwitch", "cap-1", "system")).rejects.toThrow(NO_NATIVE_RECORDING_MESSAGE);
+  });
+
+  it("says which helper is missing on Windows", async () => {
     host.setPlatform("win32");
-    await expect(ask("recordingSystemAudioStart", "cap-1", "mixed")).rejects.toThrow(NATIVE_CAPTURE_UNAVAILABLE_MESSAGE);
+    await expect(ask("recordingSystemAudioStart", "cap-1", "mixed")).rejects.toThrow(/Windows audio capture helper is missing: .*OmbrelAudioCapture\.exe/);
   });
 });
 
