@@ -174,6 +174,15 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     await until(() => main.argsOf("recordingCheckpointDiscard").length === 1, "the discard");
   });
 
+  it("probes the microphone: opened and closed again", async () => {
+    const { page } = await start("linux");
+    await watchPageMedia(page);
+    const probe = await page.evaluate(() => (window as unknown as { OmbrelDesktop: { recording: { probeMicrophone(): Promise<unknown> } } }).OmbrelDesktop.recording.probeMicrophone());
+    expect(probe).toEqual({ ok: true });
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [], microphones: 1 });
+    expect(main.keys().filter((key) => key.startsWith("recording"))).toEqual([]);
+  });
+
   it("switches while paused: the new recorder stays paused and the graph suspended, and the session goes on", async () => {
     const { page } = await start("linux");
     await watchPageMedia(page);
