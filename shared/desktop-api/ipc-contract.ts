@@ -14,11 +14,14 @@ import type {
   NetworkMediaDownloadResult,
 } from "./network-media";
 import type {
+  CaptionCommand,
+  CaptionState,
   CheckpointAudioResult,
   CheckpointMetaPatch,
   CheckpointStartRequest,
   FinishLogEntry,
   LocalRecording,
+  MeetingStartTranscriptionRequest,
   MicrophonePermissionState,
   NativeCaptureResult,
   PrivacyAppInfo,
@@ -29,9 +32,6 @@ import type {
   RecordingSource,
   RecoverableRecordingSession,
   RecordingStateMessage,
-  CaptionCommand,
-  CaptionState,
-  MeetingStartTranscriptionRequest,
   SavedRecordingFile,
   SavedRecordingRequest,
 } from "./recording";
