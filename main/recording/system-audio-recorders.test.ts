@@ -206,7 +206,8 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     await start;
     expect(outcome).toBeInstanceOf(Error);
     expect((outcome as Error).message).toBe(target.timeoutMessage);
-    expect(helper!.records()).toContainEqual(expect.objectContaining({ event: "signal", signal: "SIGTERM" }));
+    // The helper writes down the signal it got in its own time.
+    await until(() => helper!.records().some((entry) => entry.event === "signal" && entry.signal === "SIGTERM"), "the stop signal at the helper");
     expect(recorder.activeCapture).toBeNull();
   });
 
