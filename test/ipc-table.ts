@@ -214,23 +214,23 @@ export async function makeSender(kind: SenderKind): Promise<() => HostWebFrameMa
 export const SAMPLE_SESSION_ID = "sample-session";
 
 /** A value that the kind accepts: the plainest one, with no effect beyond the handler's own answer. */
-export function sampleValue(spec: ArgSpec): unknown {
-  switch (spec.kind) {
+export function sampleValue(argument: ArgSpec): unknown {
+  switch (argument.kind) {
     case "text":
-      return "sample".padEnd(spec.minLength ?? 0, "x");
+      return "sample".padEnd(argument.minLength ?? 0, "x");
     case "sessionId":
       return SAMPLE_SESSION_ID;
     case "boolean":
       return true;
     case "number":
-      return spec.min ?? 0;
+      return argument.min ?? 0;
     case "bytes":
       return new ArrayBuffer(0);
     case "choice":
-      return spec.values[0];
+      return argument.values[0];
     case "record":
       return Object.fromEntries(
-        Object.entries(spec.fields)
+        Object.entries(argument.fields)
           .map(([name, field]) => [name, sampleValue(field)] as const)
           .filter(([, value]) => value !== undefined),
       );
@@ -297,8 +297,8 @@ function hostileValues(): unknown[] {
 }
 
 /** Hostile values for one position: the common ones, and records broken one field at a time. */
-function hostileValuesFor(spec: ArgSpec): unknown[] {
-  const inner = spec.kind === "optional" ? spec.spec : spec;
+function hostileValuesFor(argument: ArgSpec): unknown[] {
+  const inner = argument.kind === "optional" ? argument.inner : argument;
   const values = hostileValues();
   if (inner.kind === "record") {
     const valid = sampleValue(inner) as Record<string, unknown>;
@@ -334,8 +334,8 @@ function describeValue(value: unknown): string {
 export function hostileMessages(key: string, specs: readonly ArgSpec[]): HostileMessage[] {
   const valid = samplesFor(key, specs);
   const messages: HostileMessage[] = [];
-  specs.forEach((spec, position) => {
-    for (const value of hostileValuesFor(spec)) {
+  specs.forEach((argument, position) => {
+    for (const value of hostileValuesFor(argument)) {
       const args = [...valid];
       args[position] = value;
       messages.push({ label: `argument ${position + 1} = ${describeValue(value)}`, args });

@@ -14,7 +14,7 @@ export type ArgSpec =
   | { readonly kind: "choice"; readonly values: readonly (string | number | boolean | null)[] }
   | { readonly kind: "record"; readonly fields: Readonly<Record<string, ArgSpec>> }
   | { readonly kind: "any" }
-  | { readonly kind: "optional"; readonly spec: ArgSpec };
+  | { readonly kind: "optional"; readonly inner: ArgSpec };
 
 /** The argument kinds; a handler's table is a list of them, one per argument. */
 export const arg = {
@@ -33,7 +33,7 @@ export const arg = {
   /** Taken as it comes: the handler decides (a switch is on only for `true`, a source falls back). */
   any: (): ArgSpec => ({ kind: "any" }),
   /** Absent (undefined) or the given kind. */
-  optional: (spec: ArgSpec): ArgSpec => ({ kind: "optional", spec }),
+  optional: (argument: ArgSpec): ArgSpec => ({ kind: "optional", inner: argument }),
 };
 
 const REFUSED = Symbol("refused");
@@ -48,13 +48,13 @@ function isWholeBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
 }
 
-function check(spec: ArgSpec, value: unknown): unknown {
-  switch (spec.kind) {
+function check(argument: ArgSpec, value: unknown): unknown {
+  switch (argument.kind) {
     case "text": {
       if (typeof value !== "string") return REFUSED;
-      if (spec.minLength !== undefined && value.length < spec.minLength) return REFUSED;
-      if (spec.maxLength !== undefined && value.length > spec.maxLength) return REFUSED;
-      if (spec.pattern && !spec.pattern.test(value)) return REFUSED;
+      if (argument.minLength !== undefined && value.length < argument.minLength) return REFUSED;
+      if (argument.maxLength !== undefined && value.length > argument.maxLength) return REFUSED;
+      if (argument.pattern && !argument.pattern.test(value)) return REFUSED;
       return value;
     }
     case "sessionId":
@@ -63,19 +63,19 @@ function check(spec: ArgSpec, value: unknown): unknown {
       return typeof value === "boolean" ? value : REFUSED;
     case "number": {
       if (typeof value !== "number" || !Number.isFinite(value)) return REFUSED;
-      if (spec.integer && !Number.isInteger(value)) return REFUSED;
-      if (spec.min !== undefined && value < spec.min) return REFUSED;
-      if (spec.max !== undefined && value > spec.max) return REFUSED;
+      if (argument.integer && !Number.isInteger(value)) return REFUSED;
+      if (argument.min !== undefined && value < argument.min) return REFUSED;
+      if (argument.max !== undefined && value > argument.max) return REFUSED;
       return value;
     }
     case "bytes":
       return isWholeBuffer(value) ? value : REFUSED;
     case "choice":
-      return spec.values.includes(value as never) ? value : REFUSED;
+      return argument.values.includes(value as never) ? value : REFUSED;
     case "record": {
       if (!isPlainRecord(value)) return REFUSED;
       const copy: Record<string, unknown> = {};
-      for (const [name, field] of Object.entries(spec.fields)) {
+      for (const [name, field] of Object.entries(argument.fields)) {
         const checked = check(field, Object.hasOwn(value, name) ? value[name] : undefined);
         if (checked === REFUSED) return REFUSED;
         if (checked !== undefined) copy[name] = checked;
@@ -85,7 +85,7 @@ function check(spec: ArgSpec, value: unknown): unknown {
     case "any":
       return value;
     case "optional":
-      return value === undefined ? undefined : check(spec.spec, value);
+      return value === undefined ? undefined : check(argument.inner, value);
   }
 }
 
@@ -96,8 +96,8 @@ function check(spec: ArgSpec, value: unknown): unknown {
  */
 export function checkArguments(specs: readonly ArgSpec[], args: readonly unknown[]): unknown[] | null {
   const checked: unknown[] = [];
-  for (const [index, spec] of specs.entries()) {
-    const value = check(spec, args[index]);
+  for (const [index, argument] of specs.entries()) {
+    const value = check(argument, args[index]);
     if (value === REFUSED) return null;
     checked.push(value);
   }

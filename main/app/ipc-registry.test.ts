@@ -114,20 +114,20 @@ describe("one-way messages", () => {
 });
 
 describe("argument tables", () => {
-  const cases: Array<{ spec: ArgSpec; passes: unknown[]; fails: unknown[] }> = [
-    { spec: arg.text({ minLength: 1, maxLength: 4 }), passes: ["a", "abcd"], fails: ["", "abcde", 1, null, undefined, ["a"]] },
-    { spec: arg.sessionId(), passes: ["abc", "A_b-1"], fails: ["", "..", ".", "a/b", "a\\b", "a\0b", "x".repeat(129), 5] },
-    { spec: arg.boolean(), passes: [true, false], fails: ["true", 1, null, undefined] },
-    { spec: arg.number({ integer: true, min: 0 }), passes: [0, 7], fails: [-1, 1.5, NaN, Infinity, "3"] },
-    { spec: arg.bytes(), passes: [new ArrayBuffer(2)], fails: [new Uint8Array(2), Buffer.alloc(2), [1, 2], "ab"] },
-    { spec: arg.choice("mic", null), passes: ["mic", null], fails: ["Mic", undefined, 0] },
-    { spec: arg.optional(arg.boolean()), passes: [undefined, true], fails: [null, "x"] },
-    { spec: arg.record({ online: arg.boolean() }), passes: [{ online: true }], fails: [null, [], { online: 1 }, new Date(), Object.create({ online: true })] },
+  const cases: Array<{ argument: ArgSpec; passes: unknown[]; fails: unknown[] }> = [
+    { argument: arg.text({ minLength: 1, maxLength: 4 }), passes: ["a", "abcd"], fails: ["", "abcde", 1, null, undefined, ["a"]] },
+    { argument: arg.sessionId(), passes: ["abc", "A_b-1"], fails: ["", "..", ".", "a/b", "a\\b", "a\0b", "x".repeat(129), 5] },
+    { argument: arg.boolean(), passes: [true, false], fails: ["true", 1, null, undefined] },
+    { argument: arg.number({ integer: true, min: 0 }), passes: [0, 7], fails: [-1, 1.5, NaN, Infinity, "3"] },
+    { argument: arg.bytes(), passes: [new ArrayBuffer(2)], fails: [new Uint8Array(2), Buffer.alloc(2), [1, 2], "ab"] },
+    { argument: arg.choice("mic", null), passes: ["mic", null], fails: ["Mic", undefined, 0] },
+    { argument: arg.optional(arg.boolean()), passes: [undefined, true], fails: [null, "x"] },
+    { argument: arg.record({ online: arg.boolean() }), passes: [{ online: true }], fails: [null, [], { online: 1 }, new Date(), Object.create({ online: true })] },
   ];
 
-  it.each(cases)("$spec.kind passes and refuses as its limits say", ({ spec, passes, fails }) => {
-    for (const value of passes) expect(checkArguments([spec], [value]), String(value)).not.toBeNull();
-    for (const value of fails) expect(checkArguments([spec], [value]), String(value)).toBeNull();
+  it.each(cases)("$argument.kind passes and refuses as its limits say", ({ argument, passes, fails }) => {
+    for (const value of passes) expect(checkArguments([argument], [value]), String(value)).not.toBeNull();
+    for (const value of fails) expect(checkArguments([argument], [value]), String(value)).toBeNull();
   });
 
   it("refuses a missing argument and does not hand on extra ones", () => {

@@ -72,7 +72,7 @@ export function registeredHandlers(): RegisteredHandler[] {
 function invalidText(registration: RequestRegistration, args: readonly unknown[]): string {
   const { invalid } = registration;
   if (invalid === undefined || typeof invalid === "string") return invalid ?? INVALID_ARGUMENTS_MESSAGE;
-  const position = registration.args.findIndex((spec, index) => checkArguments([spec], [args[index]]) === null);
+  const position = registration.args.findIndex((argument, index) => checkArguments([argument], [args[index]]) === null);
   return invalid[position] ?? INVALID_ARGUMENTS_MESSAGE;
 }
 

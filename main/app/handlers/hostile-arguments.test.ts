@@ -15,7 +15,7 @@ function expectedRefusal(handler: RegisteredHandler & { kind: "request" }, args:
   const { invalid, args: specs } = handler.registration;
   if (typeof invalid === "string") return invalid;
   if (invalid === undefined) return INVALID_ARGUMENTS_MESSAGE;
-  const position = specs.findIndex((spec, index) => checkArguments([spec], [args[index]]) === null);
+  const position = specs.findIndex((argument, index) => checkArguments([argument], [args[index]]) === null);
   return invalid[position] ?? INVALID_ARGUMENTS_MESSAGE;
 }
 
