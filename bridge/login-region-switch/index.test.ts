@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { until } from "../../test/main-process";
+import { quietConsole, resetMainProcess, settleMainProcess, startApp, until } from "../../test/main-process";
+import { appState } from "../../main/app/state";
 import { skipWithoutTool } from "../../test/tools";
 import { ipcChannels } from "../../shared/desktop-api";
 import { SWITCH_ID } from "./index";
@@ -221,5 +222,30 @@ describe.skipIf(skipWithoutTool("chromium"))("the region switch in Chromium", ()
     const color = await group.locator('button[aria-pressed="true"]').evaluate((button) => getComputedStyle(button).color);
     expect(color).toBe("rgb(16, 98, 237)");
     expect(chromium.errors).toEqual([]);
+  });
+});
+
+describe("the region switch in the main window's web view", () => {
+  it("switches the region through the main process's own handlers", async () => {
+    // A shell that is not ready yet, without the test's own handlers.
+    host.reset();
+    resetMainProcess();
+    quietConsole();
+    host.routeLoads((url) => ({ kind: "ok", html: url.startsWith("https://") ? DIALOG() : undefined }));
+    await startApp();
+    // An en-US system in the US starts on the international site.
+    expect(appState.currentWebRegion).toBe("international");
+    const document = host.pageOf(appState.webView!.webContents).document as unknown as Document;
+    await until(() => switchesIn(document).length === 1, "the switch");
+    const [element] = switchesIn(document);
+    await answered(element!);
+    expect(pressed(element!).map((state) => state.endsWith(":true"))).toEqual([false, true]);
+
+    buttonsOf(element!)[0]!.click();
+    await until(() => appState.currentWebRegion === "mainland", "the region switch");
+    await until(() => appState.webView!.webContents.getURL().startsWith("https://ombrel.cn/"), "the mainland home");
+    expect(new URL(appState.webView!.webContents.getURL()).searchParams.get("desktopRegionSwitched")).toBe("1");
+    expect(switches).toEqual([]);
+    await settleMainProcess();
   });
 });
