@@ -50,6 +50,24 @@ export function testDesktopServices({ communicationFeature = null, updateService
   return { ...built, signIn: createDesktopSignIn({ port: 0 }), ...overrides, recording, meetings, popups, communication, updates };
 }
 
+/** A communication recorder that starts, stops and shows nothing; a test gives what it needs. */
+export function fakeCommunicationFeature(overrides: Partial<CommunicationFeature> = {}): CommunicationFeature {
+  return {
+    initialize: async () => undefined,
+    shutdown: async () => undefined,
+    needsShutdown: () => false,
+    openView: async () => {
+      throw new Error("no view");
+    },
+    reload: () => undefined,
+    setPresentation: () => undefined,
+    hasPendingWork: () => false,
+    isRecorderBusy: () => false,
+    recorderStatus: () => "idle",
+    ...overrides,
+  };
+}
+
 /** A recorder service that only answers `feature`, for tests that swap the recorder mid-way. */
 export function communicationAnswering(feature: CommunicationFeature | null): CommunicationServices {
   return { feature: () => feature, joinLifecycle() {} };

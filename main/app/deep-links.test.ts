@@ -1,8 +1,7 @@
 import { BrowserWindow, session } from "electron";
 import { describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
-import { flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices } from "../../test/main-process";
-import type { CommunicationFeature } from "../communication/communication-services";
+import { fakeCommunicationFeature, flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices } from "../../test/main-process";
 import { findOmbrelProtocolUrl, normalizeProtocolArg, parseOmbrelProtocolUrl } from "./deep-links";
 import { createDesktopSignIn } from "./desktop-login";
 import { beginPendingDesktopLogin } from "./desktop-login-pending";
@@ -112,17 +111,7 @@ describe("how a link reaches the application", () => {
 
   it("keeps a link that arrives while the shell starts until start-up has decided the region and made the window", async () => {
     let initialized!: () => void;
-    const feature: CommunicationFeature = {
-      initialize: () => new Promise<void>((done) => (initialized = done)),
-      shutdown: async () => undefined,
-      needsShutdown: () => false,
-      openView: async () => Promise.reject(new Error("no view")),
-      reload() {},
-      setPresentation() {},
-      hasPendingWork: () => false,
-      isRecorderBusy: () => false,
-      recorderStatus: () => "idle",
-    };
+    const feature = fakeCommunicationFeature({ initialize: () => new Promise<void>((done) => (initialized = done)) });
     useDesktopServices({ communicationFeature: feature });
     launchApp();
     await until(() => initialized !== undefined, "the recorder's start");

@@ -1,8 +1,7 @@
 import { app, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
-import type { CommunicationFeature } from "../communication/communication-services";
+import { communicationAnswering, fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
 import { closeSettingsPage } from "../settings/settings-services";
 import { noCommunicationWindow } from "./absent-services";
 import {
@@ -21,18 +20,7 @@ const HOME = "https://ombrel.com/en/home";
 
 function presentedFeature() {
   const setPresentation = vi.fn<(presented: boolean, entry?: string) => void>();
-  const feature: CommunicationFeature = {
-    initialize: async () => undefined,
-    shutdown: async () => undefined,
-    needsShutdown: () => false,
-    openView: async () => new WebContentsView(),
-    reload: () => undefined,
-    setPresentation,
-    hasPendingWork: () => false,
-    isRecorderBusy: () => false,
-    recorderStatus: () => "idle",
-  };
-  return Object.assign(feature, { setPresentation });
+  return Object.assign(fakeCommunicationFeature({ setPresentation }), { setPresentation });
 }
 
 function children() {

@@ -1,18 +1,7 @@
 import { app, dialog, session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import {
-  flush,
-  mainWindow,
-  quietConsole,
-  resetMainProcess,
-  settleMainProcess,
-  startApp,
-  until,
-  communicationAnswering,
-  useDesktopServices,
-  type TestServices,
-} from "../../test/main-process";
+import { communicationAnswering, fakeCommunicationFeature, flush, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, type TestServices, until, useDesktopServices } from "../../test/main-process";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { createRecordingServices, type RecordingServices, type SessionStoreSteps } from "../recording/recording-services";
@@ -67,22 +56,13 @@ function fakeUpdates(overrides: Partial<UpdateService> = {}): UpdateService {
 
 function fakeRecorder(shutdown: () => Promise<void> = async () => undefined): CommunicationFeature {
   let shutDown = false;
-  return {
-    initialize: async () => undefined,
+  return fakeCommunicationFeature({
     shutdown: vi.fn(async () => {
       await shutdown();
       shutDown = true;
     }),
     needsShutdown: () => !shutDown,
-    openView: async () => {
-      throw new Error("no view");
-    },
-    reload: () => undefined,
-    setPresentation: () => undefined,
-    hasPendingWork: () => false,
-    isRecorderBusy: () => false,
-    recorderStatus: () => "idle",
-  };
+  });
 }
 
 function webSession() {

@@ -6,7 +6,7 @@ import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { host } from "../../test/electron";
 import { protocol } from "../../test/electron/system";
-import { flush, mainWindow, quietConsole, resetMainProcess, startApp, useDesktopServices, type TestServices } from "../../test/main-process";
+import { fakeCommunicationFeature, flush, mainWindow, quietConsole, resetMainProcess, startApp, type TestServices, useDesktopServices } from "../../test/main-process";
 import type * as communication from "../communication/communication-services";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { noCommunicationWindow, noNativeChrome, noRequestHandlers, noSignIn } from "./absent-services";
@@ -42,20 +42,12 @@ function readPreferencesFile(): Record<string, unknown> {
 }
 
 function fakeFeature(overrides: Partial<communication.CommunicationFeature> = {}): communication.CommunicationFeature {
-  return {
+  return fakeCommunicationFeature({
     initialize: vi.fn(async () => undefined),
     shutdown: vi.fn(async () => undefined),
     needsShutdown: () => true,
-    openView: vi.fn(async () => {
-      throw new Error("no view");
-    }),
-    reload: vi.fn(),
-    setPresentation: vi.fn(),
-    hasPendingWork: () => false,
-    isRecorderBusy: () => false,
-    recorderStatus: () => "idle",
     ...overrides,
-  };
+  });
 }
 
 let logs: ReturnType<typeof quietConsole>;

@@ -1,8 +1,7 @@
-import { WebContentsView } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
 import { dialog, shell, systemPreferences } from "../../../test/electron/system";
-import { flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../../test/main-process";
+import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type RequestAnswer } from "../../../shared/desktop-api";
 import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../../shared/desktop-api/open-external";
 import type { CommunicationFeature } from "../../communication/communication-services";
@@ -32,17 +31,7 @@ interface ShellBridge {
 }
 
 function recorderFeature(status: "idle" | "recording"): CommunicationFeature {
-  return {
-    initialize: async () => undefined,
-    shutdown: async () => undefined,
-    needsShutdown: () => false,
-    openView: async () => new WebContentsView(),
-    reload: () => undefined,
-    setPresentation: () => undefined,
-    hasPendingWork: () => false,
-    isRecorderBusy: () => false,
-    recorderStatus: () => status,
-  };
+  return fakeCommunicationFeature({ recorderStatus: () => status });
 }
 
 freshMainProcessEachTest();

@@ -2,9 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { app, WebContentsView } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
-import { flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
+import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
-import type { CommunicationFeature } from "../../communication/communication-services";
 import type { MeetingServices } from "../../meeting/meeting-services";
 import { createSettingsServices } from "../../settings/settings-services";
 import { REGION_SWITCH_QUERY_PARAMETER } from "../../settings/web-environment-switch";
@@ -35,20 +34,7 @@ async function settingsView(): Promise<WebContentsView> {
   return view;
 }
 
-function feature(overrides: Partial<CommunicationFeature> = {}): CommunicationFeature {
-  return {
-    initialize: async () => undefined,
-    shutdown: async () => undefined,
-    needsShutdown: () => false,
-    openView: async () => new WebContentsView(),
-    reload: () => undefined,
-    setPresentation: () => undefined,
-    hasPendingWork: () => false,
-    isRecorderBusy: () => false,
-    recorderStatus: () => "idle",
-    ...overrides,
-  };
-}
+const feature = fakeCommunicationFeature;
 
 function meetingSpies(meetings: MeetingServices = services().meetings) {
   return {
