@@ -12,6 +12,7 @@ beforeAll(async () => {
     "/posted": (request, response, body) => void response.writeHead(200).end(`${request.method} ${body.length}`),
     "/see-other": redirectRoute("/posted", 303),
     "/keep-method": redirectRoute("/posted", 307),
+    "/silent": () => undefined,
   });
   // /hop/N leads to /hop/N-1, relative to itself; /hop/0 is the file.
   for (let hop = 1; hop <= MAX_REDIRECTS + 1; hop += 1) server.route(`/hop/${hop}`, redirectRoute(hop === 1 ? "../file" : String(hop - 1)));
@@ -56,6 +57,28 @@ describe("cancel and time-out", () => {
     const reason = new Error("stopped by the user");
     setTimeout(() => controller.abort(reason), 10);
     await expect(reading).rejects.toBe(reason);
+  });
+
+  it("a cancel before the answer's head fails with the signal's reason", async () => {
+    const controller = new AbortController();
+    const asking = nodeHttpClient({ url: server.url("/silent"), signal: controller.signal });
+    const reason = new Error("stopped before any answer");
+    setTimeout(() => controller.abort(reason), 10);
+    await expect(asking).rejects.toBe(reason);
+  });
+
+  it("a cancel once the whole body is in leaves it whole and raises nothing later", async () => {
+    const controller = new AbortController();
+    const response = await nodeHttpClient({ url: server.url("/file"), signal: controller.signal });
+    let length = 0;
+    for await (const chunk of response.body) {
+      length += chunk.byteLength;
+      if (length === 1000) controller.abort(new Error("too late"));
+    }
+    response.discard();
+    expect(length).toBe(1000);
+    // An error raised by the cancel on an emitter nobody hears would fail the run here.
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 
   it("a time-out bounds the reading of the body too", async () => {

@@ -62,7 +62,9 @@ function exchange(url: URL, request: HttpRequest, method: string, body: Uint8Arr
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     const headers: Record<string, string> = { ...request.headers };
     if (body) headers["Content-Length"] = String(body.byteLength);
-    const outgoing = send(url, { method, headers, signal: request.signal }, resolve);
+    // The signal is heard by the client itself: Node's own handling of it destroys the request
+    // even after the whole answer is in, and fails the process from an emitter nobody hears.
+    const outgoing = send(url, { method, headers }, resolve);
     outgoing.on("error", reject);
     started(outgoing);
     outgoing.end(body);
@@ -92,6 +94,13 @@ export const nodeHttpClient: HttpClient = async (request) => {
   // A cancelled or timed-out exchange fails with the cancellation's reason or the time-out, not
   // with the socket error that breaking it off causes.
   const failure = (error: unknown): unknown => timedOut ?? (signal?.aborted ? signal.reason : error);
+  // A cancel breaks off what is under way; once the answer is whole there is nothing to break.
+  let answered: IncomingMessage | null = null;
+  const cancel = () => {
+    if (!answered?.complete) active?.destroy(signal?.reason instanceof Error ? signal.reason : new Error("The request was cancelled."));
+  };
+  const stopListening = () => signal?.removeEventListener("abort", cancel);
+  signal?.addEventListener("abort", cancel, { once: true });
 
   let response: IncomingMessage;
   try {
@@ -117,13 +126,21 @@ export const nodeHttpClient: HttpClient = async (request) => {
     }
   } catch (error) {
     stopTimer();
+    stopListening();
     active?.destroy();
     throw failure(error);
   }
 
   const answer = response;
-  answer.once("end", stopTimer);
-  answer.once("close", stopTimer);
+  answered = answer;
+  const settled = () => {
+    stopTimer();
+    stopListening();
+  };
+  answer.once("end", settled);
+  answer.once("close", settled);
+  // A failure while nobody reads is met by the next read (or by nobody, once discarded).
+  answer.on("error", () => undefined);
   return {
     status: answer.statusCode ?? 0,
     url: url.href,
@@ -142,7 +159,7 @@ export const nodeHttpClient: HttpClient = async (request) => {
       },
     },
     discard() {
-      stopTimer();
+      settled();
       answer.destroy();
     },
   };
