@@ -202,7 +202,8 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     await recordFor(page, 1);
     await webApplication(page, "stop");
     const stored = await storedAndHeard(page, started.sessionId);
-    expectSpeech(stored, 1, false);
+    // Two seconds with a splice in the middle: the splice may break a window on either side.
+    expectSpeech(stored, 1, false, 0.5);
     expect(main.argsOf("recordingCheckpointStart")).toHaveLength(1);
     expect(states().map((state) => state.status)).toEqual(["recording", "paused", "paused", "recording", "idle"]);
     expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });

@@ -15,17 +15,31 @@ const projectRoot = resolve(import.meta.dirname, "../..");
 export const HOST_TEMP_DIR_VARIABLE = "OMBREL_HOST_TEMP_DIR";
 
 const madeRoots = new Set<string>();
+let removesAtExit = false;
 
 function makeTempRoot(): string {
   const root = mkdtempSync(join(process.env[HOST_TEMP_DIR_VARIABLE] || tmpdir(), "ombrel-host-"));
-  if (madeRoots.size === 0) process.once("exit", removeMadeRoots);
+  if (!removesAtExit) process.once("exit", removeMadeRoots);
+  removesAtExit = true;
   madeRoots.add(root);
   return root;
 }
 
 function removeMadeRoots(): void {
-  for (const root of madeRoots) rmSync(root, { recursive: true, force: true });
-  madeRoots.clear();
+  for (const root of madeRoots) removeTempRoot(root);
+}
+
+/**
+ * Removes a root now if it can. Work that a test left running may still be adding files to it;
+ * such a root stays for the end of the run, and the next test gets a fresh one either way.
+ */
+function removeTempRoot(root: string): void {
+  try {
+    rmSync(root, { recursive: true, force: true });
+    madeRoots.delete(root);
+  } catch {
+    // Removed at exit, or with the run's temporary folder.
+  }
 }
 
 export interface LoginItemSettings {
@@ -287,7 +301,7 @@ export class HostApp extends EventEmitter implements ElectronTyped<Electron.App>
     this.ready = false;
     this.readyWaiters = [];
     this.paths.clear();
-    if (this.tempRoot) rmSync(this.tempRoot, { recursive: true, force: true });
+    if (this.tempRoot) removeTempRoot(this.tempRoot);
     this.tempRoot = null;
     this.loginItem = defaultLoginItem();
     this.lockGranted = true;
