@@ -99,7 +99,9 @@ describe("getDesktopAnalyticsContext", () => {
 describe("the queue of a packaged build", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ "/logs": (_request, response) => void response.writeHead(200).end() });
+    // Refuses every batch, so that a send the 5-second timer starts on a slow run keeps the
+    // events queued as a run without one does.
+    server = await startTestServer({ "/logs": (_request, response) => void response.writeHead(503).end() });
   });
   afterAll(async () => {
     await server.close();
