@@ -34,6 +34,7 @@ export const HELPER_ERROR_TAIL_LIMIT = 4000;
 const KILLED_HELPER_WAIT_MS = 1000;
 /** The word for an exit code or signal that the process did not report. */
 const NOT_REPORTED = "none";
+const STOPPED_BEFORE_READY_MESSAGE = "The native capture was stopped before it was ready.";
 
 /** The capture a recorder holds while its helper runs. */
 export interface NativeCapture {
@@ -132,6 +133,8 @@ function hasEnded(child: ChildProcessWithoutNullStreams): boolean {
 export abstract class SystemAudioRecorder {
   activeCapture: NativeCapture | null = null;
   readonly encoder: LiveM4aEncoder;
+  /** Counts `stopAnyActiveCapture` calls, so that a start waiting meanwhile spawns nothing. */
+  private stopAllCount = 0;
   private readonly appendRaw: (sessionId: string, bytes: Uint8Array) => Promise<void>;
 
   constructor(label: string, options: SystemAudioRecorderOptions = {}) {
@@ -245,6 +248,7 @@ export abstract class SystemAudioRecorder {
 
   /** Ends whatever runs now, at once: the helper is signalled and the live encoding dropped. */
   stopAnyActiveCapture(): void {
+    this.stopAllCount += 1;
     this.terminateCapture(this.activeCapture);
     this.encoder.abort();
   }
@@ -261,6 +265,7 @@ export abstract class SystemAudioRecorder {
     restart: boolean,
   ): Promise<NativeCaptureResult> {
     if (process.platform !== this.platform) throw new Error(this.wrongPlatformMessage);
+    const stopAllCount = this.stopAllCount;
     const existing = this.activeCapture;
     if (existing) {
       if (existing.sessionId === sessionId) return captureResult(existing);
@@ -269,6 +274,11 @@ export abstract class SystemAudioRecorder {
     const command = this.helperCommand();
     // Without a worker the recording runs on its raw PCM alone.
     if (!restart) await this.encoder.start(sessionId);
+    // Everything was stopped (the quit) while this start waited: no helper may outlive that.
+    if (this.stopAllCount !== stopAllCount) {
+      if (!restart) this.encoder.abort(sessionId);
+      throw new Error(STOPPED_BEFORE_READY_MESSAGE);
+    }
 
     let child: ChildProcessWithoutNullStreams;
     try {
@@ -412,7 +422,7 @@ export abstract class SystemAudioRecorder {
   /** The graceful stop: the stop signal, at most 5 s for the end, then the kill; every chunk kept. */
   async drainCapture(capture: NativeCapture): Promise<void> {
     capture.stopping = true;
-    capture.failStart(new Error("The native capture was stopped before it was ready."));
+    capture.failStart(new Error(STOPPED_BEFORE_READY_MESSAGE));
     const child = capture.process;
     if (!child.killed && !hasEnded(child)) child.kill(this.stopSignal);
     if (!(await endsWithin(capture.ended, MEETING_CAPTURE_STOP_GRACE_MS))) {
@@ -430,7 +440,7 @@ export abstract class SystemAudioRecorder {
     if (!capture) return;
     this.detachCaptureListeners(capture);
     if (this.activeCapture === capture) this.activeCapture = null;
-    capture.failStart(new Error("The native capture was stopped before it was ready."));
+    capture.failStart(new Error(STOPPED_BEFORE_READY_MESSAGE));
     const child = capture.process;
     if (!child.killed && !hasEnded(child)) child.kill("SIGTERM");
   }

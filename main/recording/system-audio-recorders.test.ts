@@ -290,6 +290,19 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(system.seen).toEqual([]);
   });
 
+  it("spawns no helper for a start that was waiting for its encoder when everything was stopped", async () => {
+    const encoder = fakeEncoder({ readyDelayMs: 200 });
+    const recorder = setUp({ durationMs: 0 }, encoder.options);
+    await checkpointStart({ sessionId: "quitting" });
+    const { page } = pcmPage();
+    const start = recorder.start("quitting", page, "mixed");
+    await until(() => recorder.encoder.sessionId === "quitting", "the encoder's start");
+    recorder.stopAnyActiveCapture();
+    await expect(start).rejects.toThrow("The native capture was stopped before it was ready.");
+    expect(recorder.activeCapture).toBeNull();
+    expect(helper!.captureStarts()).toEqual([]);
+  });
+
   it("refuses to start on another system", async () => {
     const recorder = setUp({ durationMs: 0 });
     host.setPlatform("linux");
