@@ -133,7 +133,7 @@ function hasEnded(child: ChildProcessWithoutNullStreams): boolean {
 export abstract class SystemAudioRecorder {
   activeCapture: NativeCapture | null = null;
   readonly encoder: LiveM4aEncoder;
-  /** Counts `stopAnyActiveCapture` calls, so that a start waiting meanwhile spawns nothing. */
+  /** Counts `stopAnyActiveCapture` calls, so that a start or switch under way meanwhile spawns nothing. */
   private stopAllCount = 0;
   private readonly appendRaw: (sessionId: string, bytes: Uint8Array) => Promise<void>;
 
@@ -190,7 +190,8 @@ export abstract class SystemAudioRecorder {
     deviceId?: string,
     isPaused?: PauseQuery,
   ): Promise<NativeCaptureResult> {
-    return this.runInOrder(() => this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, false));
+    const stopAllCount = this.stopAllCount;
+    return this.runInOrder(() => this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, false, stopAllCount));
   }
 
   /** Another mode or device for the session: its capture is drained, the live encoding goes on. */
@@ -202,10 +203,11 @@ export abstract class SystemAudioRecorder {
     deviceId?: string,
     isPaused?: PauseQuery,
   ): Promise<NativeCaptureResult> {
+    const stopAllCount = this.stopAllCount;
     return this.runInOrder(async () => {
       const capture = this.activeCapture;
       if (capture && capture.sessionId === sessionId) await this.drainCapture(capture);
-      return this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, true);
+      return this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, true, stopAllCount);
     });
   }
 
@@ -263,9 +265,10 @@ export abstract class SystemAudioRecorder {
     deviceId: string | undefined,
     isPaused: PauseQuery | undefined,
     restart: boolean,
+    /** `stopAllCount` when the caller asked for this capture. */
+    stopAllCount = this.stopAllCount,
   ): Promise<NativeCaptureResult> {
     if (process.platform !== this.platform) throw new Error(this.wrongPlatformMessage);
-    const stopAllCount = this.stopAllCount;
     const existing = this.activeCapture;
     if (existing) {
       if (existing.sessionId === sessionId) return captureResult(existing);
@@ -274,7 +277,7 @@ export abstract class SystemAudioRecorder {
     const command = this.helperCommand();
     // Without a worker the recording runs on its raw PCM alone.
     if (!restart) await this.encoder.start(sessionId);
-    // Everything was stopped (the quit) while this start waited: no helper may outlive that.
+    // Everything was stopped (the quit) since this capture was asked for: no helper may outlive that.
     if (this.stopAllCount !== stopAllCount) {
       if (!restart) this.encoder.abort(sessionId);
       throw new Error(STOPPED_BEFORE_READY_MESSAGE);

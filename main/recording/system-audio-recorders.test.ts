@@ -314,6 +314,21 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(helper!.captureStarts()).toEqual([]);
   });
 
+  it("spawns no helper for a switch that was draining its previous capture when everything was stopped", async () => {
+    const encoder = fakeEncoder();
+    const recorder = setUp({ durationMs: 0 }, encoder.options);
+    await checkpointStart({ sessionId: "quitting" });
+    const { page } = pcmPage();
+    await recorder.start("quitting", page, "mixed");
+    const previous = recorder.activeCapture!;
+    const switched = recorder.switchMode("quitting", page, "system");
+    recorder.stopAnyActiveCapture();
+    await expect(switched).rejects.toThrow("The native capture was stopped before it was ready.");
+    await previous.ended;
+    expect(recorder.activeCapture).toBeNull();
+    expect(helper!.captureStarts()).toHaveLength(1);
+  });
+
   it("refuses to start on another system", async () => {
     const recorder = setUp({ durationMs: 0 });
     host.setPlatform("linux");
