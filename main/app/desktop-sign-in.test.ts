@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
-import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import { createDesktopSignIn } from "./desktop-login";
 import { desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";
@@ -263,6 +263,8 @@ describe("a token that this client did not ask for", () => {
       await startApp();
       signInWithProvider();
       await until(() => existsSync(desktopLoginPendingPath()), "the pending sign-in on disk");
+      // The first run's preference writes end before the folder is handed to the next run.
+      await settleMainProcess();
 
       // The user quits; the browser later opens the link, which starts the application.
       host.reset();
@@ -272,6 +274,9 @@ describe("a token that this client did not ask for", () => {
       await startApp({ argv: ["/opt/Ombrel/ombrel", "main.js", "ombrel://auth?token=after-quit"], env: {} });
       await until(() => mainWindow().isVisible() && !webPage().isLoading(), "the start");
       await vi.waitFor(async () => expect((await loginCookies()).map((cookie) => cookie.value)).toEqual(["after-quit"]));
+      // The completed sign-in is no longer pending; its writes, and the start's, end before the folder goes.
+      await until(() => !existsSync(desktopLoginPendingPath()), "the pending sign-in ended");
+      await settleMainProcess();
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
