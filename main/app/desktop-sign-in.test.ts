@@ -1,5 +1,5 @@
 import { app, session } from "electron";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
 import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import { createDesktopSignIn } from "./desktop-login";
-import { desktopLoginPendingPath } from "./desktop-login-pending";
+import { DESKTOP_LOGIN_PENDING_FILE, desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";
 import { appState, LAST_LOGIN_PROVIDER_KEY, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 
@@ -280,6 +280,17 @@ describe("a token that this client did not ask for", () => {
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the pending sign-in on disk", () => {
+  it("loses the temporary file that a run killed while writing it left behind", async () => {
+    const userData = app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    const stale = join(userData, `${DESKTOP_LOGIN_PENDING_FILE}.0b7f6c1e-2a44-4c6b-9f1d-3e5a7c9b1d20.tmp`);
+    writeFileSync(stale, '{"startedAt":');
+    await startApp();
+    expect(existsSync(stale)).toBe(false);
   });
 });
 
