@@ -9,6 +9,7 @@ import {
   heardPcm,
   pageMedia,
   SPEECH_FIXTURE,
+  startChromiumFirst,
   startWebApplicationInChromium,
   stopPageMicrophone,
   SYSTEM_TONE,
@@ -95,6 +96,8 @@ function expectToneAlone(pcm: Uint8Array): void {
 }
 
 describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
+  beforeAll(startChromiumFirst);
+
   it("records the microphone alone by default where there is no native capture, one append a second, then flushes and finalizes once", async () => {
     const { page, errors } = await start("linux");
     await watchPageMedia(page);
