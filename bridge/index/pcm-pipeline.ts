@@ -308,6 +308,9 @@ export async function finalizeRecordingCheckpoint(sessionId: string): Promise<Ch
   checkpointFinalizing = true;
   checkpointFinalizingSessionId = sessionId;
   try {
+    // An append still on its way (the queue then looks empty) may fail and put its batch back:
+    // that audio is the session's too.
+    await flushInFlight;
     for (let round = 0; round < FINALIZE_FLUSH_ROUNDS && checkpointPendingChunks.length > 0; round += 1) {
       await flushCheckpointPending();
     }
