@@ -192,6 +192,8 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     const started = await webApplication<{ sessionId: string; startedAt: number }>(page, "start");
     await recordFor(page, 1);
     await webApplication(page, "pause");
+    // The pause suspends the tap's graph, and it stays suspended until the resume.
+    expect(await pageMedia(page)).toMatchObject({ recorder: "paused", tap: "suspended" });
     await expect(webApplication(page, "switchSource", { source: "microphone", inputDeviceId: "default" })).resolves.toEqual({
       sessionId: started.sessionId,
       startedAt: started.startedAt,

@@ -25,9 +25,10 @@ import {
   hasPendingMixedPcm,
   resetCheckpointBuffers,
   resetNativeMixBuffers,
+  resumeAudioProcessing,
   setupAudioProcessing,
   startRecordingCheckpoint,
-  tapAudioContext,
+  suspendAudioProcessing,
 } from "./pcm-pipeline";
 
 export { probeMicrophoneAccess };
@@ -154,12 +155,6 @@ function stopRecorder(recorder: MediaRecorder): Promise<void> {
   });
 }
 
-async function suspendTap(): Promise<void> {
-  const context = tapAudioContext();
-  // A graph that is still starting counts as running: it would run on once started.
-  if (context && context.state !== "closed" && context.state !== "suspended") await context.suspend().catch(() => undefined);
-}
-
 /**
  * A new random session id (the form of a version 4 UUID: letters, digits and "-"). Made from the
  * random bytes themselves: the shell page, a data address, is no secure context and has no
@@ -259,7 +254,7 @@ export async function pause(sessionId: string): Promise<void> {
   const browser = controller.recordingMode === "browser";
   if (controller.recordingMode === "native") await invoke("recordingSystemAudioPause", sessionId);
   else if (controller.recorder?.state === "recording") controller.recorder.pause();
-  if (browser) await suspendTap();
+  if (browser) await suspendAudioProcessing();
   await invoke("recordingCheckpointPause", sessionId);
   // The recording may have ended while the main process answered.
   if (stateSessionId() !== sessionId) return;
@@ -273,10 +268,7 @@ export async function resume(sessionId: string): Promise<void> {
   const browser = controller.recordingMode === "browser";
   if (controller.recordingMode === "native") await invoke("recordingSystemAudioResume", sessionId);
   else if (controller.recorder?.state === "paused") controller.recorder.resume();
-  if (browser) {
-    const context = tapAudioContext();
-    if (context?.state === "suspended") await context.resume().catch(() => undefined);
-  }
+  if (browser) await resumeAudioProcessing();
   await invoke("recordingCheckpointResume", sessionId);
   if (stateSessionId() !== sessionId) return;
   controller.currentState = { ...state, status: "recording" };
@@ -325,7 +317,7 @@ export async function switchSource(sessionId: string, options: RecordingSwitchOp
   recorder.start(RECORDER_SLICE_MS);
   if (wasPaused) {
     if (recorder.state === "recording") recorder.pause();
-    await suspendTap();
+    await suspendAudioProcessing();
   }
   const latest = controller.currentState;
   const status = isRunningState(latest) && latest.sessionId === sessionId ? latest.status : state.status;
