@@ -214,6 +214,23 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });
   });
 
+  it("on a failure of the media recorder reports the error and ends the capture and the tap", async () => {
+    const { page } = await start("linux");
+    await watchPageMedia(page);
+    await webApplication(page, "start");
+    await recordFor(page, 1);
+    await page.evaluate(() => {
+      const recorder = (window as unknown as { __media: { recorders: MediaRecorder[] } }).__media.recorders.at(-1)!;
+      recorder.dispatchEvent(new ErrorEvent("error", { error: new DOMException("The encoder failed.", "UnknownError") }));
+    });
+    expect(await webApplication(page, "state")).toEqual({ status: "error", message: "The encoder failed." });
+    await until(() => states().at(-1)?.status === "error", "the error state's report");
+    await page.waitForFunction(() => (window as unknown as { __media: { contexts: AudioContext[] } }).__media.contexts.at(-1)?.state === "closed", undefined, {
+      timeout: 5_000,
+    });
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [], tap: "closed" });
+  });
+
   it("reports a stopped microphone once as unavailable and its reopening once as available, and records on", async () => {
     const { page } = await start("linux");
     await watchPageMedia(page);

@@ -139,6 +139,8 @@ function createMediaRecorder(stream: MediaStream, mimeType: string): MediaRecord
     if (controller.recorder !== recorder) return;
     const failure = (event as Event & { error?: unknown }).error;
     controller.currentState = { status: "error", message: failure instanceof Error ? failure.message : tr("error.startRecording") };
+    // The recording has ended: its tap must not run on until the next start.
+    cleanupAudioProcessing();
     stopStream();
     emitRecordingState();
   });
