@@ -304,12 +304,15 @@ export async function switchSource(sessionId: string, options: RecordingSwitchOp
   const mimeType = state.mimeType;
   const next = await getRecordingStream(source, sessionId);
   // A stop or discard that came meanwhile owns the recording now; the new capture is not needed.
-  if (controller.stopPromise || stateSessionId() !== sessionId) {
+  const ownedElsewhere = () => {
+    if (!controller.stopPromise && stateSessionId() === sessionId) return false;
     next.stop();
-    throw new Error(controller.stopPromise ? STOPPING_MESSAGE : NO_MATCHING_SESSION_MESSAGE);
-  }
+    return true;
+  };
+  if (ownedElsewhere()) throw new Error(controller.stopPromise ? STOPPING_MESSAGE : NO_MATCHING_SESSION_MESSAGE);
   const old = controller.recorder;
   if (old && old.state !== "inactive") await stopRecorder(old);
+  if (ownedElsewhere()) throw new Error(controller.stopPromise ? STOPPING_MESSAGE : NO_MATCHING_SESSION_MESSAGE);
   cleanupAudioProcessing();
   stopStream();
   controller.browserCapture = next;
@@ -322,8 +325,9 @@ export async function switchSource(sessionId: string, options: RecordingSwitchOp
     await suspendAudioProcessing();
   }
   const latest = controller.currentState;
-  const status = isRunningState(latest) && latest.sessionId === sessionId ? latest.status : state.status;
-  controller.currentState = { status, sessionId, startedAt, mimeType, source };
+  // A discard while the new graph was suspended has ended the recording: it stays ended.
+  if (!isRunningState(latest) || latest.sessionId !== sessionId) throw new Error(NO_MATCHING_SESSION_MESSAGE);
+  controller.currentState = { status: latest.status, sessionId, startedAt, mimeType, source };
   emitRecordingState();
   return { sessionId, startedAt, mimeType };
 }
