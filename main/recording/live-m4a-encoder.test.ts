@@ -38,6 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const live of encoders.splice(0)) live.abort();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   rmSync(root, { recursive: true, force: true });
@@ -53,8 +54,13 @@ function session(id: string): string {
   return id;
 }
 
+/** The encoders of the running test; whatever worker one still runs ends with the test. */
+const encoders: LiveM4aEncoder[] = [];
+
 function encoder(workerScript?: string): LiveM4aEncoder {
-  return new LiveM4aEncoder({ label: "TestEncoder", files, workerScript, onPhase: (...phase) => phases.push(phase) });
+  const live = new LiveM4aEncoder({ label: "TestEncoder", files, workerScript, onPhase: (...phase) => phases.push(phase) });
+  encoders.push(live);
+  return live;
 }
 
 /** An encoder on the misbehaving worker, with a record of what that worker saw. */

@@ -34,6 +34,7 @@ export const HELPER_ERROR_TAIL_LIMIT = 4000;
 const KILLED_HELPER_WAIT_MS = 1000;
 /** The word for an exit code or signal that the process did not report. */
 const NOT_REPORTED = "none";
+const STOPPED_BEFORE_READY_MESSAGE = "The native capture was stopped before it was ready.";
 
 /** The capture a recorder holds while its helper runs. */
 export interface NativeCapture {
@@ -132,6 +133,8 @@ function hasEnded(child: ChildProcessWithoutNullStreams): boolean {
 export abstract class SystemAudioRecorder {
   activeCapture: NativeCapture | null = null;
   readonly encoder: LiveM4aEncoder;
+  /** Counts `stopAnyActiveCapture` calls, so that a start or switch under way meanwhile spawns nothing. */
+  private stopAllCount = 0;
   private readonly appendRaw: (sessionId: string, bytes: Uint8Array) => Promise<void>;
 
   constructor(label: string, options: SystemAudioRecorderOptions = {}) {
@@ -187,7 +190,8 @@ export abstract class SystemAudioRecorder {
     deviceId?: string,
     isPaused?: PauseQuery,
   ): Promise<NativeCaptureResult> {
-    return this.runInOrder(() => this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, false));
+    const stopAllCount = this.stopAllCount;
+    return this.runInOrder(() => this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, false, stopAllCount));
   }
 
   /** Another mode or device for the session: its capture is drained, the live encoding goes on. */
@@ -199,10 +203,11 @@ export abstract class SystemAudioRecorder {
     deviceId?: string,
     isPaused?: PauseQuery,
   ): Promise<NativeCaptureResult> {
+    const stopAllCount = this.stopAllCount;
     return this.runInOrder(async () => {
       const capture = this.activeCapture;
       if (capture && capture.sessionId === sessionId) await this.drainCapture(capture);
-      return this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, true);
+      return this.startCapture(sessionId, page, mode, onStatus, deviceId, isPaused, true, stopAllCount);
     });
   }
 
@@ -245,6 +250,7 @@ export abstract class SystemAudioRecorder {
 
   /** Ends whatever runs now, at once: the helper is signalled and the live encoding dropped. */
   stopAnyActiveCapture(): void {
+    this.stopAllCount += 1;
     this.terminateCapture(this.activeCapture);
     this.encoder.abort();
   }
@@ -259,6 +265,8 @@ export abstract class SystemAudioRecorder {
     deviceId: string | undefined,
     isPaused: PauseQuery | undefined,
     restart: boolean,
+    /** `stopAllCount` when the caller asked for this capture. */
+    stopAllCount = this.stopAllCount,
   ): Promise<NativeCaptureResult> {
     if (process.platform !== this.platform) throw new Error(this.wrongPlatformMessage);
     const existing = this.activeCapture;
@@ -269,6 +277,11 @@ export abstract class SystemAudioRecorder {
     const command = this.helperCommand();
     // Without a worker the recording runs on its raw PCM alone.
     if (!restart) await this.encoder.start(sessionId);
+    // Everything was stopped (the quit) since this capture was asked for: no helper may outlive that.
+    if (this.stopAllCount !== stopAllCount) {
+      if (!restart) this.encoder.abort(sessionId);
+      throw new Error(STOPPED_BEFORE_READY_MESSAGE);
+    }
 
     let child: ChildProcessWithoutNullStreams;
     try {
@@ -412,7 +425,7 @@ export abstract class SystemAudioRecorder {
   /** The graceful stop: the stop signal, at most 5 s for the end, then the kill; every chunk kept. */
   async drainCapture(capture: NativeCapture): Promise<void> {
     capture.stopping = true;
-    capture.failStart(new Error("The native capture was stopped before it was ready."));
+    capture.failStart(new Error(STOPPED_BEFORE_READY_MESSAGE));
     const child = capture.process;
     if (!child.killed && !hasEnded(child)) child.kill(this.stopSignal);
     if (!(await endsWithin(capture.ended, MEETING_CAPTURE_STOP_GRACE_MS))) {
@@ -430,7 +443,7 @@ export abstract class SystemAudioRecorder {
     if (!capture) return;
     this.detachCaptureListeners(capture);
     if (this.activeCapture === capture) this.activeCapture = null;
-    capture.failStart(new Error("The native capture was stopped before it was ready."));
+    capture.failStart(new Error(STOPPED_BEFORE_READY_MESSAGE));
     const child = capture.process;
     if (!child.killed && !hasEnded(child)) child.kill("SIGTERM");
   }

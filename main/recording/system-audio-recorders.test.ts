@@ -98,6 +98,11 @@ function fakeEncoder(behaviour: FakeM4aWorkerBehaviour = {}): { options: SystemA
   };
 }
 
+/** The sessions' folders in the store, as the page opens them before it starts native capture. */
+async function openSessions(...sessionIds: string[]): Promise<void> {
+  for (const sessionId of sessionIds) await checkpointStart({ sessionId });
+}
+
 function pcmOnDisk(sessionId: string): Buffer {
   return existsSync(pcmFilePath(sessionId)) ? readFileSync(pcmFilePath(sessionId)) : Buffer.alloc(0);
 }
@@ -145,6 +150,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     { mode: "system", deviceId: "usb-mic", device: "", retry: "0" },
   ] as const)("gives the helper its environment for a $mode capture", async ({ mode, deviceId, device, retry }) => {
     const recorder = setUp({ durationMs: 0 });
+    await openSessions("env");
     const { page } = pcmPage();
     await recorder.start("env", page, mode, undefined, deviceId);
     const [env] = helper!.captureStarts();
@@ -160,6 +166,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
 
   it("answers a second start of the capturing session with the first startedAt, and spawns nothing", async () => {
     const recorder = setUp({ durationMs: 0 });
+    await openSessions("again");
     const { page } = pcmPage();
     const first = await recorder.start("again", page, "microphone");
     await new Promise((done) => setTimeout(done, 5));
@@ -171,6 +178,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
 
   it("is ready at the marker, also when the marker arrives in two pieces", async () => {
     const recorder = setUp({ durationMs: 0, readySplitAt: 4, stderrBeforeReady: "warming up\n" });
+    await openSessions("split");
     const { page } = pcmPage();
     await expect(recorder.start("split", page, "system")).resolves.toMatchObject({ sessionId: "split" });
     expect(recorder.isCapturing("split")).toBe(true);
@@ -194,6 +202,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
 
   it(`fails a start that is not ready within ${target.readyTimeoutMs} ms and stops its helper`, async () => {
     const recorder = setUp({ readyAtMs: false });
+    await openSessions("slow");
     const { page } = pcmPage();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let outcome: unknown = null;
@@ -213,6 +222,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
 
   it("kills a helper that ignores the stop signal 5000 ms later, and the stop completes", async () => {
     const recorder = setUp({ ignoreStop: true, durationMs: 0 });
+    await openSessions("stubborn");
     const { page } = pcmPage();
     await recorder.start("stubborn", page, "microphone");
     const child = recorder.activeCapture!.process;
@@ -276,6 +286,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
 
   it("reports the microphone from the helper's markers and its end after readiness, but never for system audio", async () => {
     const recorder = setUp({ durationMs: 0, events: [{ atMs: 100, microphone: "lost" }, { atMs: 200, microphone: "available" }, { atMs: 300, exit: 1 }] });
+    await openSessions("mic", "system");
     const { page } = pcmPage();
     const microphone = statuses();
     await recorder.start("mic", page, "microphone", microphone.onStatus);
@@ -288,6 +299,34 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     await recorder.start("system", page, "system", system.onStatus);
     await until(() => recorder.activeCapture?.closed === true, "the system helper's end");
     expect(system.seen).toEqual([]);
+  });
+
+  it("spawns no helper for a start that was waiting for its encoder when everything was stopped", async () => {
+    const encoder = fakeEncoder({ readyDelayMs: 200 });
+    const recorder = setUp({ durationMs: 0 }, encoder.options);
+    await checkpointStart({ sessionId: "quitting" });
+    const { page } = pcmPage();
+    const start = recorder.start("quitting", page, "mixed");
+    await until(() => recorder.encoder.sessionId === "quitting", "the encoder's start");
+    recorder.stopAnyActiveCapture();
+    await expect(start).rejects.toThrow("The native capture was stopped before it was ready.");
+    expect(recorder.activeCapture).toBeNull();
+    expect(helper!.captureStarts()).toEqual([]);
+  });
+
+  it("spawns no helper for a switch that was draining its previous capture when everything was stopped", async () => {
+    const encoder = fakeEncoder();
+    const recorder = setUp({ durationMs: 0 }, encoder.options);
+    await checkpointStart({ sessionId: "quitting" });
+    const { page } = pcmPage();
+    await recorder.start("quitting", page, "mixed");
+    const previous = recorder.activeCapture!;
+    const switched = recorder.switchMode("quitting", page, "system");
+    recorder.stopAnyActiveCapture();
+    await expect(switched).rejects.toThrow("The native capture was stopped before it was ready.");
+    await previous.ended;
+    expect(recorder.activeCapture).toBeNull();
+    expect(helper!.captureStarts()).toHaveLength(1);
   });
 
   it("refuses to start on another system", async () => {
@@ -325,6 +364,7 @@ describe("the macOS recorder's own points", () => {
 
   it("sends the profile command only to a running mixed capture; another mode keeps it for the next helper", async () => {
     const recorder = setUp({ durationMs: 0 });
+    await openSessions("call", "solo", "next");
     const { page } = pcmPage();
     await recorder.start("call", page, "mixed");
     recorder.setMixedAudioProfile(mixedAudioProfileForMeeting("zoom"));
@@ -356,6 +396,7 @@ describe("the macOS recorder's own points", () => {
 
   it("terminates a capture of another session at once when a new session starts", async () => {
     const recorder = setUp({ durationMs: 0 });
+    await openSessions("old", "new");
     const { page } = pcmPage();
     await recorder.start("old", page, "mixed");
     const old = recorder.activeCapture!.process;
@@ -405,6 +446,7 @@ describe("the Windows recorder's own points", () => {
   it("fails with the process's error when the helper cannot be run", async () => {
     const recorder = setUp();
     chmodSync(helper!.path, 0o644);
+    await openSessions("denied");
     const { page } = pcmPage();
     await expect(recorder.start("denied", page, "mixed")).rejects.toThrow(/EACCES/);
     expect(recorder.activeCapture).toBeNull();
@@ -412,6 +454,7 @@ describe("the Windows recorder's own points", () => {
 
   it("queues its operations: a start of another session drains the running capture first", async () => {
     const recorder = setUp({ durationMs: 0 });
+    await openSessions("first", "second");
     const { page } = pcmPage();
     const first = recorder.start("first", page, "mixed");
     const second = recorder.start("second", page, "mixed");
