@@ -1,5 +1,5 @@
 import { app, session } from "electron";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,9 +8,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
-import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import { createDesktopSignIn } from "./desktop-login";
-import { desktopLoginPendingPath } from "./desktop-login-pending";
+import { DESKTOP_LOGIN_PENDING_FILE, desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";
 import { appState, LAST_LOGIN_PROVIDER_KEY, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 
@@ -263,6 +263,8 @@ describe("a token that this client did not ask for", () => {
       await startApp();
       signInWithProvider();
       await until(() => existsSync(desktopLoginPendingPath()), "the pending sign-in on disk");
+      // The first run's preference writes end before the folder is handed to the next run.
+      await settleMainProcess();
 
       // The user quits; the browser later opens the link, which starts the application.
       host.reset();
@@ -272,9 +274,23 @@ describe("a token that this client did not ask for", () => {
       await startApp({ argv: ["/opt/Ombrel/ombrel", "main.js", "ombrel://auth?token=after-quit"], env: {} });
       await until(() => mainWindow().isVisible() && !webPage().isLoading(), "the start");
       await vi.waitFor(async () => expect((await loginCookies()).map((cookie) => cookie.value)).toEqual(["after-quit"]));
+      // The completed sign-in is no longer pending; its writes, and the start's, end before the folder goes.
+      await until(() => !existsSync(desktopLoginPendingPath()), "the pending sign-in ended");
+      await settleMainProcess();
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the pending sign-in on disk", () => {
+  it("loses the temporary file that a run killed while writing it left behind", async () => {
+    const userData = app.getPath("userData");
+    mkdirSync(userData, { recursive: true });
+    const stale = join(userData, `${DESKTOP_LOGIN_PENDING_FILE}.0b7f6c1e-2a44-4c6b-9f1d-3e5a7c9b1d20.tmp`);
+    writeFileSync(stale, '{"startedAt":');
+    await startApp();
+    expect(existsSync(stale)).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { sweepStaleTemporaries } from "../base/temporary-files";
 import { registerCommunicationScheme, type CommunicationNavigation } from "../communication/communication-services";
 import { normalizeSystemDesktopLocale } from "../i18n";
 import { desktopAnalyticsQueue, joinAnalyticsLifecycle, openAnalyticsGate, startDesktopAnalytics } from "./desktop-analytics";
+import { DESKTOP_LOGIN_PENDING_FILE } from "./desktop-login-pending";
 import { DESKTOP_PREFERENCES_FILE, readDesktopPreferencesState } from "./desktop-preferences";
 import { ensureMainWindow, shouldSuppressMainWindowActivate } from "./main-window";
 import { sendToPage } from "./page-events";
@@ -283,13 +284,13 @@ export async function startWebApplication(): Promise<void> {
 }
 
 /**
- * What the core adds to the start: the preferences writer's leftovers of an earlier run, then the
+ * What the core adds to the start: the leftovers of an earlier run's writers of the user-data folder, then the
  * first steps of the web application's start (the network notices and the sign-in server).
  */
 function joinWebStartLifecycle(lifecycle: Lifecycle): void {
   lifecycle.atStartup("recover", {
-    name: "The preferences writer's leftovers",
-    run: () => sweepStaleTemporaries(app.getPath("userData"), [DESKTOP_PREFERENCES_FILE]),
+    name: "The leftovers of the preferences' and the pending sign-in's writers",
+    run: () => sweepStaleTemporaries(app.getPath("userData"), [DESKTOP_PREFERENCES_FILE, DESKTOP_LOGIN_PENDING_FILE]),
   });
   lifecycle.atStartup("web", {
     name: "The network notices' sleep guard",
