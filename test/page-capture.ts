@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { WebContents } from "electron";
 import type { Page } from "playwright-core";
-import { host } from "./electron";
+import { BrowserWindow, host } from "./electron";
 import { startApp } from "./main-process";
 import { appState } from "../main/app/state";
 
@@ -41,6 +41,22 @@ export async function startWithWebApplication(platform: NodeJS.Platform, html: s
   const web = appState.webView?.webContents;
   if (!web) throw new Error("The web view was not created.");
   return web;
+}
+
+/**
+ * Starts this test file's Chromium (one browser per file, started by its first page) on a page
+ * of its own, outside the application: call it before the file's tests (the host is reset before
+ * each). On a loaded machine the browser's start can outlast the main process's time-out for the
+ * web application's first page, which then gives up on a page that is only slow to come.
+ */
+export async function startChromiumFirst(): Promise<void> {
+  host.makeReady();
+  host.showInChromium(() => true, FAKE_MEDIA_ARGS);
+  host.routeLoads(() => ({ kind: "ok" }));
+  const window = new BrowserWindow({ show: false });
+  await window.loadURL("data:text/html,<p>starting</p>");
+  await host.chromiumPageOf(window.webContents).settle();
+  window.destroy();
 }
 
 /** Starts the application on `platform`; its web view shows the fixture web application in Chromium. */

@@ -9,6 +9,7 @@ import {
   heardPcm,
   pageMedia,
   SPEECH_FIXTURE,
+  startChromiumFirst,
   startWebApplicationInChromium,
   stopPageMicrophone,
   SYSTEM_TONE,
@@ -18,8 +19,9 @@ import {
 import { skipWithoutTool } from "../../test/tools";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
 import { pcmFilePath, sessionDir } from "../../main/recording/session-files";
-import type { RecordingStateMessage } from "../../shared/desktop-api";
+import type { OmbrelDesktop, RecordingStateMessage } from "../../shared/desktop-api";
 import { t } from "../../shared/i18n";
+import { NO_MATCHING_SESSION_MESSAGE } from "./recording-controller";
 
 // Recordings in the web application's page, in headless Chromium with a fake microphone that
 // plays the speech fixture, through the built bridge, into the real session store.
@@ -95,6 +97,8 @@ function expectToneAlone(pcm: Uint8Array): void {
 }
 
 describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
+  beforeAll(startChromiumFirst);
+
   it("records the microphone alone by default where there is no native capture, one append a second, then flushes and finalizes once", async () => {
     const { page, errors } = await start("linux");
     await watchPageMedia(page);
@@ -189,6 +193,8 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     const started = await webApplication<{ sessionId: string; startedAt: number }>(page, "start");
     await recordFor(page, 1);
     await webApplication(page, "pause");
+    // The pause suspends the tap's graph, and it stays suspended until the resume.
+    expect(await pageMedia(page)).toMatchObject({ recorder: "paused", tap: "suspended" });
     await expect(webApplication(page, "switchSource", { source: "microphone", inputDeviceId: "default" })).resolves.toEqual({
       sessionId: started.sessionId,
       startedAt: started.startedAt,
@@ -207,6 +213,47 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     expect(main.argsOf("recordingCheckpointStart")).toHaveLength(1);
     expect(states().map((state) => state.status)).toEqual(["recording", "paused", "paused", "recording", "idle"]);
     expect(await pageMedia(page)).toMatchObject({ liveTracks: [] });
+  });
+
+  it("a discard while a switch waits for the old recorder to end: the switch fails and leaves nothing recording or open", async () => {
+    const { page } = await start("linux");
+    await watchPageMedia(page);
+    const started = await webApplication<{ sessionId: string }>(page, "start");
+    await recordFor(page, 1);
+    // The web application discards its recording just as the switch stops the old recorder.
+    await page.evaluate((sessionId) => {
+      const page = window as unknown as { __media: { recorders: MediaRecorder[] }; OmbrelDesktop: OmbrelDesktop; discarded?: Promise<void> };
+      const recorder = page.__media.recorders.at(-1)!;
+      const stop = recorder.stop.bind(recorder);
+      recorder.stop = () => {
+        stop();
+        page.discarded = page.OmbrelDesktop.recording.discard(sessionId);
+      };
+    }, started.sessionId);
+    await expect(webApplication(page, "switchSource", { source: "microphone" })).rejects.toThrow(NO_MATCHING_SESSION_MESSAGE);
+    await page.evaluate(() => (window as unknown as { discarded?: Promise<void> }).discarded);
+    expect(await webApplication(page, "state")).toEqual({ status: "idle" });
+    await until(() => states().at(-1)?.status === "idle", "the idle state's report");
+    expect(states().map((state) => state.status)).toEqual(["recording", "idle"]);
+    expect(main.argsOf("recordingCheckpointDiscard")).toEqual([[started.sessionId]]);
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [], recorder: "inactive" });
+  });
+
+  it("on a failure of the media recorder reports the error and ends the capture and the tap", async () => {
+    const { page } = await start("linux");
+    await watchPageMedia(page);
+    await webApplication(page, "start");
+    await recordFor(page, 1);
+    await page.evaluate(() => {
+      const recorder = (window as unknown as { __media: { recorders: MediaRecorder[] } }).__media.recorders.at(-1)!;
+      recorder.dispatchEvent(new ErrorEvent("error", { error: new DOMException("The encoder failed.", "UnknownError") }));
+    });
+    expect(await webApplication(page, "state")).toEqual({ status: "error", message: "The encoder failed." });
+    await until(() => states().at(-1)?.status === "error", "the error state's report");
+    await page.waitForFunction(() => (window as unknown as { __media: { contexts: AudioContext[] } }).__media.contexts.at(-1)?.state === "closed", undefined, {
+      timeout: 5_000,
+    });
+    expect(await pageMedia(page)).toMatchObject({ liveTracks: [], tap: "closed" });
   });
 
   it("reports a stopped microphone once as unavailable and its reopening once as available, and records on", async () => {

@@ -206,6 +206,23 @@ describe("finalizing a session", () => {
     expect(store.requests).toHaveLength(3);
   });
 
+  it("waits for an append on its way with an empty queue: a batch that it fails to store goes in before the finalize", async () => {
+    record();
+    pipeline.queueCheckpointPcm(bytes(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    const finalized = pipeline.finalizeRecordingCheckpoint("s-1");
+    await settle();
+    expect(store.requests.map(({ key }) => key)).toEqual(["recordingCheckpointAppend"]);
+    appends()[0]!.settle.reject(new Error("The disk is busy."));
+    await settle();
+    expect(appends().map(({ args }) => [args[0], samplesOf(args[1])])).toEqual([["s-1", [1]], ["s-1", [1]]]);
+    appends()[1]!.settle.resolve();
+    await settle();
+    expect(store.requests.map(({ key }) => key)).toEqual(["recordingCheckpointAppend", "recordingCheckpointAppend", "recordingCheckpointFinalize"]);
+    store.requests[2]!.settle.resolve(result);
+    await expect(finalized).resolves.toEqual(result);
+  });
+
   it("after five failed rounds finalizes anyway and says which session's audio is dropped", async () => {
     record();
     pipeline.queueCheckpointPcm(bytes(1, 2, 3));

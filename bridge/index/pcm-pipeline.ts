@@ -37,10 +37,24 @@ let audioContext: AudioContext | null = null;
 let audioSource: MediaStreamAudioSourceNode | null = null;
 let audioProcessor: ScriptProcessorNode | null = null;
 let audioStateWatcher: (() => void) | null = null;
+// The controller suspended the graph for a pause. The state watcher hears of that suspension
+// before the recording's status is paused, and must not undo it.
+let tapHeldSuspended = false;
 
-/** The tap's graph, while one is set up (the controller suspends it for a pause). */
-export function tapAudioContext(): AudioContext | null {
-  return audioContext;
+/** Suspends the tap's graph for a pause; it stays suspended until `resumeAudioProcessing`. */
+export async function suspendAudioProcessing(): Promise<void> {
+  const context = audioContext;
+  if (!context) return;
+  tapHeldSuspended = true;
+  // A graph that is still starting counts as running: it would run on once started.
+  if (context.state !== "closed" && context.state !== "suspended") await context.suspend().catch(() => undefined);
+}
+
+/** Resumes the tap's graph after a pause. */
+export async function resumeAudioProcessing(): Promise<void> {
+  tapHeldSuspended = false;
+  const context = audioContext;
+  if (context?.state === "suspended") await context.resume().catch(() => undefined);
 }
 
 /**
@@ -53,7 +67,7 @@ export function setupAudioProcessing(stream: MediaStream, blockHandler?: BlockHa
   audioContext = context;
   // A graph that the system suspends mid-recording comes back; one paused by the controller stays.
   const watcher = () => {
-    if (context.state === "suspended" && controller.currentState.status === "recording") context.resume().catch(() => undefined);
+    if (context.state === "suspended" && !tapHeldSuspended && controller.currentState.status === "recording") context.resume().catch(() => undefined);
   };
   audioStateWatcher = watcher;
   context.addEventListener("statechange", watcher);
@@ -101,6 +115,7 @@ export function cleanupAudioProcessing(): void {
     audioContext = null;
   }
   audioStateWatcher = null;
+  tapHeldSuspended = false;
 }
 
 // --- the mixing stage ------------------------------------------------------------------------
@@ -308,6 +323,9 @@ export async function finalizeRecordingCheckpoint(sessionId: string): Promise<Ch
   checkpointFinalizing = true;
   checkpointFinalizingSessionId = sessionId;
   try {
+    // An append still on its way (the queue then looks empty) may fail and put its batch back:
+    // that audio is the session's too.
+    await flushInFlight;
     for (let round = 0; round < FINALIZE_FLUSH_ROUNDS && checkpointPendingChunks.length > 0; round += 1) {
       await flushCheckpointPending();
     }

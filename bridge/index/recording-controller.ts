@@ -25,9 +25,10 @@ import {
   hasPendingMixedPcm,
   resetCheckpointBuffers,
   resetNativeMixBuffers,
+  resumeAudioProcessing,
   setupAudioProcessing,
   startRecordingCheckpoint,
-  tapAudioContext,
+  suspendAudioProcessing,
 } from "./pcm-pipeline";
 
 export { probeMicrophoneAccess };
@@ -138,6 +139,8 @@ function createMediaRecorder(stream: MediaStream, mimeType: string): MediaRecord
     if (controller.recorder !== recorder) return;
     const failure = (event as Event & { error?: unknown }).error;
     controller.currentState = { status: "error", message: failure instanceof Error ? failure.message : tr("error.startRecording") };
+    // The recording has ended: its tap must not run on until the next start.
+    cleanupAudioProcessing();
     stopStream();
     emitRecordingState();
   });
@@ -152,12 +155,6 @@ function stopRecorder(recorder: MediaRecorder): Promise<void> {
     recorder.addEventListener("error", () => resolve(), { once: true });
     recorder.stop();
   });
-}
-
-async function suspendTap(): Promise<void> {
-  const context = tapAudioContext();
-  // A graph that is still starting counts as running: it would run on once started.
-  if (context && context.state !== "closed" && context.state !== "suspended") await context.suspend().catch(() => undefined);
 }
 
 /**
@@ -259,7 +256,7 @@ export async function pause(sessionId: string): Promise<void> {
   const browser = controller.recordingMode === "browser";
   if (controller.recordingMode === "native") await invoke("recordingSystemAudioPause", sessionId);
   else if (controller.recorder?.state === "recording") controller.recorder.pause();
-  if (browser) await suspendTap();
+  if (browser) await suspendAudioProcessing();
   await invoke("recordingCheckpointPause", sessionId);
   // The recording may have ended while the main process answered.
   if (stateSessionId() !== sessionId) return;
@@ -273,10 +270,7 @@ export async function resume(sessionId: string): Promise<void> {
   const browser = controller.recordingMode === "browser";
   if (controller.recordingMode === "native") await invoke("recordingSystemAudioResume", sessionId);
   else if (controller.recorder?.state === "paused") controller.recorder.resume();
-  if (browser) {
-    const context = tapAudioContext();
-    if (context?.state === "suspended") await context.resume().catch(() => undefined);
-  }
+  if (browser) await resumeAudioProcessing();
   await invoke("recordingCheckpointResume", sessionId);
   if (stateSessionId() !== sessionId) return;
   controller.currentState = { ...state, status: "recording" };
@@ -310,12 +304,15 @@ export async function switchSource(sessionId: string, options: RecordingSwitchOp
   const mimeType = state.mimeType;
   const next = await getRecordingStream(source, sessionId);
   // A stop or discard that came meanwhile owns the recording now; the new capture is not needed.
-  if (controller.stopPromise || stateSessionId() !== sessionId) {
+  const ownedElsewhere = () => {
+    if (!controller.stopPromise && stateSessionId() === sessionId) return false;
     next.stop();
-    throw new Error(controller.stopPromise ? STOPPING_MESSAGE : NO_MATCHING_SESSION_MESSAGE);
-  }
+    return true;
+  };
+  if (ownedElsewhere()) throw new Error(controller.stopPromise ? STOPPING_MESSAGE : NO_MATCHING_SESSION_MESSAGE);
   const old = controller.recorder;
   if (old && old.state !== "inactive") await stopRecorder(old);
+  if (ownedElsewhere()) throw new Error(controller.stopPromise ? STOPPING_MESSAGE : NO_MATCHING_SESSION_MESSAGE);
   cleanupAudioProcessing();
   stopStream();
   controller.browserCapture = next;
@@ -325,11 +322,12 @@ export async function switchSource(sessionId: string, options: RecordingSwitchOp
   recorder.start(RECORDER_SLICE_MS);
   if (wasPaused) {
     if (recorder.state === "recording") recorder.pause();
-    await suspendTap();
+    await suspendAudioProcessing();
   }
   const latest = controller.currentState;
-  const status = isRunningState(latest) && latest.sessionId === sessionId ? latest.status : state.status;
-  controller.currentState = { status, sessionId, startedAt, mimeType, source };
+  // A discard while the new graph was suspended has ended the recording: it stays ended.
+  if (!isRunningState(latest) || latest.sessionId !== sessionId) throw new Error(NO_MATCHING_SESSION_MESSAGE);
+  controller.currentState = { status: latest.status, sessionId, startedAt, mimeType, source };
   emitRecordingState();
   return { sessionId, startedAt, mimeType };
 }
