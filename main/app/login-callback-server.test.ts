@@ -209,6 +209,21 @@ describe("the body limit", () => {
   });
 });
 
+describe("a client that goes away", () => {
+  it("before its body ends is dropped without a word, and the server goes on answering", async () => {
+    const headers = { "content-type": "application/json", origin: ORIGIN, "content-length": "100" };
+    const request = httpRequest({ host: "127.0.0.1", port, method: "POST", path: LOGIN_CALLBACK_PATH, headers, agent: false });
+    request.on("error", () => undefined);
+    const arrived = new Promise<void>((resolve) => server.once("request", (incoming) => incoming.once("data", () => resolve())));
+    request.write('{"token": "ha');
+    await arrived;
+    request.destroy();
+    await expect(send({ body: json({ token: "next" }) })).resolves.toMatchObject({ status: 202 });
+    expect(acted()).toEqual([["complete", "next", undefined]]);
+    expect(logs.error).not.toHaveBeenCalled();
+  });
+});
+
 describe("many requests at once", () => {
   it("answers each on its own", async () => {
     const requests = Array.from({ length: 60 }, (_, index) => {

@@ -36,11 +36,11 @@ function answer(response: ServerResponse, status: number, body?: string): void {
 }
 
 /**
- * The request's body, or null when it passed the limit: the request is then torn down (its
- * socket destroyed, no answer) and what had arrived is let go.
+ * The request's body, or null when it passed the limit (the request is then torn down: its
+ * socket destroyed, no answer, and what had arrived let go) or the client went away.
  */
 function readBody(request: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let tornDown = false;
@@ -59,10 +59,9 @@ function readBody(request: IncomingMessage): Promise<Buffer | null> {
     request.on("end", () => {
       if (!tornDown) resolve(Buffer.concat(chunks));
     });
-    request.on("error", (error) => {
-      if (!tornDown) reject(error);
-    });
-    // A client that goes away before the end leaves nothing to answer.
+    // A client that goes away before the end (its request fails as "aborted", then closes)
+    // leaves nothing to answer.
+    request.on("error", () => resolve(null));
     request.on("close", () => resolve(null));
   });
 }
