@@ -284,8 +284,9 @@ export async function startWebApplication(): Promise<void> {
 }
 
 /**
- * What the core adds to the start: the leftovers of an earlier run's writers of the user-data folder, then the
- * first steps of the web application's start (the network notices and the sign-in server).
+ * What the core adds to the start: the leftovers of an earlier run's writers in the user-data
+ * folder, then the first steps of the web application's start (the network notices and the
+ * sign-in server).
  */
 function joinWebStartLifecycle(lifecycle: Lifecycle): void {
   lifecycle.atStartup("recover", {
