@@ -240,6 +240,9 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page in Chromium", () =>
   }
 
   it("shows a failure that the main side sends, with its text, and hides it when the next load begins", async () => {
+    // The window's second restore pass, 50 ms after it was shown, retries a network failure and so
+    // hides the panel: it must not land between the failure and the checks.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { chromium, page } = await launchInChromium();
     expect(await page.isVisible("#net-error")).toBe(false);
     expect(await page.isVisible("#reload-button")).toBe(true);
