@@ -69,6 +69,10 @@ describe("window-open requests of the web application", () => {
     { name: "a checkout name on another site", url: "https://paypal.com.example.net/", frameName: "ombrel-paypal-checkout", features: "width=500", expected: { kind: "child window" } },
     { name: "a mail address", url: "mailto:support@ombrel.com", features: "", expected: { kind: "nothing" } },
     { name: "a custom scheme", url: "ombrel://open", features: "", expected: { kind: "nothing" } },
+    { name: "a mail address with window features", url: "mailto:support@ombrel.com", features: "width=500", expected: { kind: "nothing" } },
+    { name: "a custom scheme with window features", url: "ombrel://open", features: "popup", expected: { kind: "nothing" } },
+    { name: "a local file with window features", url: "file:///etc/hosts", features: "popup", expected: { kind: "nothing" } },
+    { name: "an empty window with window features", url: "about:blank", features: "width=500", expected: { kind: "child window" } },
   ] as Array<{ name: string; url: string; frameName?: string; features: string; expected: { kind: Outcome; target?: string } }>)(
     "$name",
     async ({ url, frameName = "", features, expected }) => {

@@ -115,6 +115,16 @@ export function childWindowOptions(): BrowserWindowConstructorOptions {
   };
 }
 
+/**
+ * A child window shows a web page, or opens empty for the page to send on; a mail, file or
+ * custom-scheme address (the application's own links among them) never gets one.
+ */
+function mayOpenInChildWindow(address: string): boolean {
+  if (address === EMPTY_PAGE) return true;
+  const url = parseUrl(address);
+  return url !== null && WEB_SCHEMES.includes(url.protocol);
+}
+
 /** The view shows the web application and the address is a service file: the view may download it. */
 function mayDownload(contents: WebContents, address: string): boolean {
   return !contents.isDestroyed() && isAllowedAppUrl(contents.getURL()) && isOmbrelFileDownload(address);
@@ -149,7 +159,7 @@ export function installWindowOpenRules(contents: WebContents): void {
       navigateEmbeddedWeb(inApp);
       return { action: "deny" };
     }
-    if (features.trim() !== "") {
+    if (features.trim() !== "" && mayOpenInChildWindow(url)) {
       const checkout = isAllowedAppUrl(contents.getURL()) && isPayPalCheckoutPopup(url, frameName);
       return { action: "allow", overrideBrowserWindowOptions: checkout ? checkoutWindowOptions() : childWindowOptions() };
     }
