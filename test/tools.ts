@@ -157,6 +157,8 @@ export function foundBrowser(): Found<BrowserChoice> {
 /**
  * Launches the run's Chromium headless. The sandbox stays on but for root, where Chromium cannot
  * start with it; GPU and the browser's own network traffic are off (the machine has neither).
+ * A document loaded by its file address may load the files beside it (its module scripts and
+ * stylesheets, which built pages ask for with CORS), as Electron lets the application's own pages.
  * `extraArgs` are further switches (fake media devices).
  */
 export async function launchChromium(choice?: BrowserChoice, extraArgs: readonly string[] = []): Promise<Browser> {
@@ -166,7 +168,7 @@ export async function launchChromium(choice?: BrowserChoice, extraArgs: readonly
     ...browser,
     headless: true,
     chromiumSandbox: !isRoot(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", ...extraArgs],
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", "--allow-file-access-from-files", ...extraArgs],
     timeout: 30_000,
   };
   return chromium.launch(options);
