@@ -166,8 +166,10 @@ export async function recordFsChanges<T>(folder: string, work: () => Promise<T>)
     const result = await work();
     return { result, events: [...state.events] };
   } finally {
+    releaseHeldFlushes?.();
     state.watched = null;
     state.events = [];
+    state.waiters = [];
   }
 }
 
@@ -176,16 +178,22 @@ export function nextFsEvent(matches: (event: FsEvent) => boolean): Promise<FsEve
   return new Promise((resolve) => state.waiters.push({ matches, resolve }));
 }
 
-/** Holds every folder flush before it starts until `release` is called. */
+let releaseHeldFlushes: (() => void) | null = null;
+
+/**
+ * Holds every folder flush before it starts until `release` is called, or until the recording
+ * of `recordFsChanges` ends.
+ */
 export function holdFolderFlushes(): { release: () => void } {
-  let release: () => void = () => undefined;
-  state.folderSyncGate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    release: () => {
-      state.folderSyncGate = null;
-      release();
-    },
+  let open: () => void = () => undefined;
+  state.folderSyncGate = new Promise<void>((resolve) => (open = resolve));
+  const release = () => {
+    state.folderSyncGate = null;
+    releaseHeldFlushes = null;
+    open();
   };
+  releaseHeldFlushes = release;
+  return { release };
 }
 
 /** Makes every folder flush fail with `code` while `work` runs. */

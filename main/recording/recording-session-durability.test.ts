@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordFsChanges, unflushedFolderChanges, type FsEvent } from "../../test/fs-recording";
+import { recordFsChanges, unflushedFolderChanges, withFailingFolderFlushes, type FsEvent } from "../../test/fs-recording";
 import { helperProgram } from "../../test/programs";
 import { writeJsonAtomic } from "../base/atomic-json";
 import { resetModuleState } from "../base/module-state";
@@ -262,5 +262,20 @@ describe("on Windows", () => {
     row.check(id);
     expect(events.filter((event) => event.op === "sync" && event.folder)).toEqual([]);
     expect(diagnostics).toEqual([]);
+  });
+});
+
+describe("on a file system that cannot flush folders", () => {
+  it("a whole recording is kept, finalized and discarded, with one line logged", async () => {
+    await withFailingFolderFlushes("EINVAL", async () => {
+      const id = await started(4);
+      const result = await checkpointFinalize(id);
+      expect(result).toMatchObject({ mimeType: "audio/wav", durationMs: 4000 });
+      await checkpointMarkDeferred(id);
+      await checkpointDiscard(id);
+      expect(existsSync(sessionDir(id))).toBe(false);
+    });
+    expect(diagnostics).toHaveLength(1);
+    expect(diagnostics[0]).toMatch(/^\[durability\] A folder cannot be flushed to disk \(EINVAL\)/);
   });
 });
