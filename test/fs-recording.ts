@@ -11,6 +11,7 @@ import { lstatSync } from "node:fs";
 import type * as FsPromises from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
+import { vi } from "vitest";
 
 export type FsEvent =
   /** A `mkdir`: `first` is the outermost folder it made, null when the folder was there. */
@@ -256,4 +257,21 @@ export function unflushedFolderChanges(events: readonly FsEvent[]): string[] {
     }
   });
   return missing;
+}
+
+/**
+ * Collects, for the running test, the lines the folder-flush helper writes to standard error
+ * ("[durability] ..."); other output passes through. Undone by `vi.restoreAllMocks`.
+ */
+export function captureDurabilityLines(): string[] {
+  const lines: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    if (typeof chunk === "string" && chunk.startsWith("[durability]")) {
+      lines.push(chunk);
+      return true;
+    }
+    return write(chunk, ...(rest as []));
+  });
+  return lines;
 }

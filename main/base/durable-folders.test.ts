@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  captureDurabilityLines,
   holdFolderFlushes,
   nextFsEvent,
   recordFsChanges,
@@ -25,15 +26,7 @@ let diagnostics: string[];
 beforeEach(() => {
   resetModuleState();
   dir = mkdtempSync(join(tmpdir(), "durable-folders-"));
-  diagnostics = [];
-  const write = process.stderr.write.bind(process.stderr);
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    if (typeof chunk === "string" && chunk.startsWith("[durability]")) {
-      diagnostics.push(chunk);
-      return true;
-    }
-    return write(chunk, ...(rest as []));
-  });
+  diagnostics = captureDurabilityLines();
 });
 
 afterEach(() => {

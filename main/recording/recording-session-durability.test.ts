@@ -7,7 +7,13 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordFsChanges, unflushedFolderChanges, withFailingFolderFlushes, type FsEvent } from "../../test/fs-recording";
+import {
+  captureDurabilityLines,
+  recordFsChanges,
+  unflushedFolderChanges,
+  withFailingFolderFlushes,
+  type FsEvent,
+} from "../../test/fs-recording";
 import { helperProgram } from "../../test/programs";
 import { writeJsonAtomic } from "../base/atomic-json";
 import { resetModuleState } from "../base/module-state";
@@ -38,17 +44,9 @@ beforeEach(async () => {
   resetModuleState();
   // Made by the runtime before the application runs.
   await mkdir(app.getPath("userData"), { recursive: true });
-  diagnostics = [];
-  // The store's finish log is noise here; folder-flush failures would be written to stderr.
+  // The store's finish log is noise here.
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const write = process.stderr.write.bind(process.stderr);
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
-    if (typeof chunk === "string" && chunk.startsWith("[durability]")) {
-      diagnostics.push(chunk);
-      return true;
-    }
-    return write(chunk, ...(rest as []));
-  });
+  diagnostics = captureDurabilityLines();
 });
 afterEach(() => {
   vi.restoreAllMocks();
