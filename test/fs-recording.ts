@@ -24,7 +24,9 @@ export type FsEvent =
   /** `sync` or `datasync` of a handle; `folder` when the handle is a folder's. */
   | { op: "sync"; path: string; folder: boolean }
   /** A folder flush waiting for `holdFolderFlushes` to release it. */
-  | { op: "sync-held"; path: string };
+  | { op: "sync-held"; path: string }
+  /** A folder's handle closed. */
+  | { op: "close-folder"; path: string };
 
 interface RecorderState {
   /** Only changes at or below this folder are recorded; nothing while it is null. */
@@ -32,12 +34,13 @@ interface RecorderState {
   events: FsEvent[];
   /** The error code that every folder flush fails with, while set. */
   failFolderSync: string | null;
-  /** Folder flushes wait for this before they start, while set. */
+  /** Folder flushes (of `heldFolder` only, when set) wait for this before they start, while set. */
   folderSyncGate: Promise<void> | null;
+  heldFolder: string | null;
   waiters: Array<{ matches: (event: FsEvent) => boolean; resolve: (event: FsEvent) => void }>;
 }
 
-const state: RecorderState = { watched: null, events: [], failFolderSync: null, folderSyncGate: null, waiters: [] };
+const state: RecorderState = { watched: null, events: [], failFolderSync: null, folderSyncGate: null, heldFolder: null, waiters: [] };
 
 function isWatched(path: string): boolean {
   if (state.watched === null) return false;
@@ -53,7 +56,7 @@ function isWatchedOrAbove(path: string): boolean {
 }
 
 function record(event: FsEvent, ...paths: string[]): void {
-  const relevant = event.op === "sync" || event.op === "sync-held" ? isWatchedOrAbove(event.path) || isWatched(event.path) : paths.some(isWatched);
+  const relevant = event.op === "sync" || event.op === "sync-held" || event.op === "close-folder" ? isWatchedOrAbove(event.path) || isWatched(event.path) : paths.some(isWatched);
   if (!relevant) return;
   state.events.push(event);
   state.waiters = state.waiters.filter((waiter) => {
@@ -90,13 +93,19 @@ function recordingHandle(handle: FileHandle, path: string, folder: boolean): Fil
       if (typeof value !== "function") return value;
       if (property === "sync" || property === "datasync") {
         return async () => {
-          if (folder && state.folderSyncGate) {
+          if (folder && state.folderSyncGate && (state.heldFolder === null || state.heldFolder === path)) {
             record({ op: "sync-held", path }, path);
             await state.folderSyncGate;
           }
           if (folder && state.failFolderSync !== null) throw errorWithCode(state.failFolderSync, "fsync", path);
           await (value as () => Promise<void>).call(target);
           record({ op: "sync", path, folder }, path);
+        };
+      }
+      if (property === "close" && folder) {
+        return async () => {
+          await (value as () => Promise<void>).call(target);
+          record({ op: "close-folder", path }, path);
         };
       }
       return (value as (...args: unknown[]) => unknown).bind(target);
@@ -182,14 +191,16 @@ export function nextFsEvent(matches: (event: FsEvent) => boolean): Promise<FsEve
 let releaseHeldFlushes: (() => void) | null = null;
 
 /**
- * Holds every folder flush before it starts until `release` is called, or until the recording
- * of `recordFsChanges` ends.
+ * Holds every folder flush (only those of `folder`, when given) before it starts until `release`
+ * is called, or until the recording of `recordFsChanges` ends.
  */
-export function holdFolderFlushes(): { release: () => void } {
+export function holdFolderFlushes(folder?: string): { release: () => void } {
   let open: () => void = () => undefined;
   state.folderSyncGate = new Promise<void>((resolve) => (open = resolve));
+  state.heldFolder = folder === undefined ? null : resolve(folder);
   const release = () => {
     state.folderSyncGate = null;
+    state.heldFolder = null;
     releaseHeldFlushes = null;
     open();
   };
@@ -227,6 +238,7 @@ export function foldersChangedBy(event: FsEvent): string[] {
       return [...new Set([dirname(event.from), dirname(event.to)])];
     case "sync":
     case "sync-held":
+    case "close-folder":
       return [];
   }
 }

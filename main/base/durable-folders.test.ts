@@ -69,21 +69,24 @@ describe("the helpers", () => {
     }
   });
 
-  it("a caller that finds the folder made waits until its maker's flush is done", async () => {
-    const target = join(dir, "shared", "session");
-    const held = holdFolderFlushes();
+  it.each([
+    ["finds the folder made", join("shared", "session")],
+    ["makes a folder inside it", join("shared", "session", "inner")],
+  ])("a caller that %s waits until its maker's flush is done", async (_name, secondTarget) => {
+    // The first caller makes "shared" and "shared/session"; the flush of its outermost parent is held.
+    const held = holdFolderFlushes(dir);
     let secondDone = false;
     const { events } = await recordFsChanges(dir, async () => {
       const flushWaits = nextFsEvent((event) => event.op === "sync-held");
-      const first = makeFolderDurable(target);
+      const first = makeFolderDurable(join(dir, "shared", "session"));
       let second: Promise<unknown> = Promise.resolve();
       try {
         await flushWaits;
-        // The folder is made; only its parent's flush is outstanding.
-        const secondMkdir = nextFsEvent((event) => event.op === "mkdir" && event.first === null);
-        second = makeFolderDurable(target).then(() => (secondDone = true));
+        const secondMkdir = nextFsEvent((event) => event.op === "mkdir" && event.path === join(dir, secondTarget));
+        second = makeFolderDurable(join(dir, secondTarget)).then(() => (secondDone = true));
         await secondMkdir;
-        // Once the pending callbacks have run, a second call that did not wait would be done.
+        // Once its own flushes (none held) are through, a second call that did not wait would be done.
+        if (secondTarget.endsWith("inner")) await nextFsEvent((event) => event.op === "close-folder" && event.path === join(dir, "shared", "session"));
         await new Promise((resolve) => setImmediate(resolve));
         expect(secondDone).toBe(false);
       } finally {

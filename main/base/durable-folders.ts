@@ -54,14 +54,18 @@ const flushingCreations = new Map<string, Promise<void>>();
 export async function makeFolderDurable(path: string, mode?: number): Promise<string | undefined> {
   const target = resolve(path);
   const first = await mkdir(target, mode === undefined ? { recursive: true } : { recursive: true, mode });
-  if (first === undefined) {
-    await waitForCreationFlushes(target);
-    return undefined;
-  }
+  if (first !== undefined) await flushCreated(target, resolve(first));
+  // Folders above that another caller made are durable only once its flush is done.
+  await waitForCreationFlushes(target);
+  return first;
+}
+
+/** Flushes the parents of the folders from `first` down to `target`, all made just now. */
+async function flushCreated(target: string, first: string): Promise<void> {
   const created: string[] = [];
   for (let folder = target; ; folder = dirname(folder)) {
     created.push(folder);
-    if (folder === resolve(first) || dirname(folder) === folder) break;
+    if (folder === first || dirname(folder) === folder) break;
   }
   // Outermost first: each parent flush makes the next folder's entry durable.
   const flushes = (async () => {
@@ -73,7 +77,6 @@ export async function makeFolderDurable(path: string, mode?: number): Promise<st
   } finally {
     for (const folder of created) if (flushingCreations.get(folder) === flushes) flushingCreations.delete(folder);
   }
-  return first;
 }
 
 async function waitForCreationFlushes(target: string): Promise<void> {
