@@ -6,6 +6,7 @@
 
 import { readdir, readFile, rm } from "node:fs/promises";
 import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../base/atomic-json";
+import { removeDurably } from "../base/durable-folders";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";
@@ -487,7 +488,8 @@ async function deleteSession(sessionId: string, events: DeleteEvents): Promise<v
   await withSessionTurn(sessionId, async () => {
     try {
       logRecordingFinish(sessionId, events.start);
-      await rm(sessionDir(sessionId), { recursive: true, force: true });
+      // The root is flushed too, so that a discarded recording does not come back.
+      await removeDurably(sessionDir(sessionId));
       logRecordingFinish(sessionId, events.done);
     } catch (error) {
       logRecordingFinish(sessionId, events.failed, `error=${errorMessage(error)}`);

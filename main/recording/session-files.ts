@@ -1,9 +1,10 @@
 // Where a recording session keeps its files, and the file steps the session store builds on.
 
 import { constants as bufferConstants } from "node:buffer";
-import { mkdir, open, readdir, stat, type FileHandle } from "node:fs/promises";
+import { open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
+import { makeFolderDurable } from "../base/durable-folders";
 import { sweepStaleTemporaries } from "../base/temporary-files";
 import { writeAll } from "../base/write-all";
 import { STORE_ERRORS } from "./recording-session-model";
@@ -54,16 +55,19 @@ export function sessionDir(sessionId: string): string {
   return join(getSessionsRoot(), sessionId);
 }
 
-/** Creates the sessions root when missing, owner-only; answers its path. */
+/** Creates the sessions root when missing, owner-only and durably; answers its path. */
 export async function ensureSessionsRoot(): Promise<string> {
   const root = getSessionsRoot();
-  await mkdir(root, { recursive: true, mode: SESSION_FOLDER_MODE });
+  await makeFolderDurable(root, SESSION_FOLDER_MODE);
   return root;
 }
 
-/** Creates the session's folder (and the root) when missing, owner-only. */
+/**
+ * Creates the session's folder (and the root) when missing, owner-only; a created folder's
+ * entry is on disk before this resolves, so nothing written inside it can vanish with it.
+ */
 export async function ensureSessionDir(sessionId: string): Promise<void> {
-  await mkdir(sessionDir(sessionId), { recursive: true, mode: SESSION_FOLDER_MODE });
+  await makeFolderDurable(sessionDir(sessionId), SESSION_FOLDER_MODE);
 }
 
 export const pcmFilePath = (sessionId: string): string => join(sessionDir(sessionId), PCM_FILE_NAME);

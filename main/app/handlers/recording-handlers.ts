@@ -2,11 +2,12 @@
 // open session, the finish log that the page reports, the export and the saving of a recording as
 // a file, and native capture, which stays bound to the page that started it. Every session id
 // that reaches the disk is in the store's own form: it names exactly one folder or file.
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { app, dialog, type BrowserWindow } from "electron";
 import { extensionForMimeType, type RecordingSource } from "../../../shared/desktop-api";
 import { writeFileAtomic } from "../../base/atomic-file";
+import { makeFolderDurable } from "../../base/durable-folders";
 import {
   checkpointAppend,
   checkpointCommitM4a,
@@ -174,7 +175,7 @@ export function registerRecordingHandlers(window: BrowserWindow, context: Regist
     },
     async (_event, { sessionId, bytes, durationMs, mimeType }) => {
       const folder = join(app.getPath("documents"), SAVED_RECORDINGS_FOLDER);
-      await mkdir(folder, { recursive: true });
+      await makeFolderDurable(folder);
       const filePath = join(folder, `${sessionId}${extensionForMimeType(mimeType)}`);
       const data = new Uint8Array(bytes);
       // Replaced whole: an earlier file of the session is never left half overwritten.

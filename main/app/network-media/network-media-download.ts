@@ -7,8 +7,9 @@
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { open, readFile, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { makeFolderDurable, renameDurably } from "../../base/durable-folders";
 import { nodeHttpClient, type HttpClient } from "../../base/http-client";
 import { processTemporaryPathFor, sweepStaleTemporaries } from "../../base/temporary-files";
 import { writeAll } from "../../base/write-all";
@@ -422,6 +423,8 @@ async function fetchIntoTemporary(folder: string, fetch: (file: FileHandle) => P
   const file = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_RDWR, 0o600);
   try {
     const outcome = await fetch(file);
+    // On disk before the rename names it as the saved file.
+    await file.sync();
     await file.close();
     return { path, outcome };
   } catch (error) {
@@ -450,7 +453,7 @@ export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions)
     maxBytes: request.maxBytes ?? NETWORK_MEDIA_MAX_BYTES,
   };
   const folder = join(request.baseDir, NETWORK_MEDIA_FOLDER);
-  await mkdir(folder, { recursive: true });
+  await makeFolderDurable(folder);
   // What a download of an earlier run left when its process ended mid-way.
   await sweepStaleTemporaries(folder, [TEMPORARY_TARGET]);
 
@@ -488,7 +491,7 @@ export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions)
     const extension = extensionFromUrl(url) || extensionFromContentType(mimeType) || DEFAULT_EXTENSION;
     const tag = request.fileTag === undefined || request.fileTag === null ? downloadId : request.fileTag;
     const filePath = join(folder, sanitizeFileName(`network_${tag}_${startedAt}.${extension}`));
-    await rename(fetched.path, filePath);
+    await renameDurably(fetched.path, filePath);
     emitProgress(options, outcome.length, outcome.totalBytes !== undefined && outcome.totalBytes > 0 ? outcome.totalBytes : outcome.length);
     const bytes = await readFile(filePath);
     const durationSeconds = parseMp4DurationSeconds(bytes);
