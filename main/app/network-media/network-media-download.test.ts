@@ -230,9 +230,12 @@ describe("the single request", () => {
     expect(asked[0]).toBe(PROBE);
     expect(asked.at(-1)).toBeNull();
     expect(asked.filter((range) => range === null)).toHaveLength(1);
-    // The single request's records start from the beginning again.
-    const restart = progress.findIndex((record, index) => index > 0 && record.writtenBytes < progress[index - 1]!.writtenBytes);
-    expect(restart).toBeGreaterThan(0);
+    // The single request's records start from the beginning again (parts answered 200 are given
+    // up before any of their bytes count, so then the records are the single request's alone).
+    const found = progress.findIndex((record, index) => index > 0 && record.writtenBytes < progress[index - 1]!.writtenBytes);
+    const restart = answer === "whole" ? 0 : found;
+    if (answer === "whole") expect(found).toBe(-1);
+    else expect(restart).toBeGreaterThan(0);
     expect(progress.slice(restart).map((record) => record.writtenBytes)).toEqual(
       [...progress.slice(restart).map((record) => record.writtenBytes)].sort((a, b) => a - b),
     );
@@ -249,10 +252,16 @@ describe("the single request", () => {
     expect(progress.at(-1)).toEqual({ downloadId: "dl-1", progress: 100, writtenBytes: 300_000, totalBytes: 300_000 });
   });
 
-  it.each([404, 500, 204])("with status %i fails, the message ending in the status, and leaves no file", async (status) => {
+  it.each([404, 500, 204, 203])("with status %i fails, the message ending in the status, and leaves no file", async (status) => {
     const url = server.url(`/status-${status}.mp4`);
     server.route(`/status-${status}.mp4`, (_request, response) => void response.writeHead(status).end());
-    await expect(download(url).result).rejects.toThrow(status === 204 ? EMPTY_NETWORK_MEDIA_MESSAGE : new RegExp(` ${status}\\.$`));
+    await expect(download(url).result).rejects.toThrow(new RegExp(` ${status}\\.$`));
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it("fails when a 200 brings no byte, and leaves no file", async () => {
+    server.route("/empty.mp4", (_request, response) => void response.writeHead(200, { "Content-Length": "0" }).end());
+    await expect(download(server.url("/empty.mp4")).result).rejects.toThrow(EMPTY_NETWORK_MEDIA_MESSAGE);
     expect(savedFiles()).toEqual([]);
   });
 
@@ -263,6 +272,92 @@ describe("the single request", () => {
       response.write(Buffer.alloc(1000), () => response.destroy());
     });
     await expect(download(url).result).rejects.toThrow();
+    expect(savedFiles()).toEqual([]);
+  });
+});
+
+describe("a server that lies about what it sends", () => {
+  const SIZE = 2 * MiB;
+  const file = patternBytes(SIZE);
+  /** The same address after the file changed: longer, and other bytes. */
+  const changed = patternBytes(SIZE + 1000).map((byte) => byte ^ 0x5a);
+  interface Answer {
+    status: number;
+    range?: string;
+    body: Uint8Array;
+  }
+  const whole = (bytes: Uint8Array): Answer => ({ status: 200, body: bytes });
+
+  /** The probe is answered honestly; the parts and the plain request as the case says. */
+  function lyingRoute(part: (start: number, end: number) => Answer, plain: () => Answer) {
+    return (request: { headers: { range?: string } }, response: import("node:http").ServerResponse) => {
+      const asked = request.headers.range;
+      const match = asked ? /^bytes=(\d+)-(\d+)$/.exec(asked) : null;
+      const answer: Answer =
+        asked === PROBE
+          ? { status: 206, range: `bytes 0-0/${SIZE}`, body: file.subarray(0, 1) }
+          : match
+            ? part(Number(match[1]), Number(match[2]))
+            : plain();
+      response
+        .writeHead(answer.status, { ...(answer.range ? { "Content-Range": answer.range } : {}), "Content-Length": String(answer.body.byteLength) })
+        .end(answer.body);
+    };
+  }
+
+  it.each([
+    {
+      name: "parts of the right length from the file's first byte",
+      part: (start: number, end: number): Answer => ({ status: 206, range: `bytes 0-${end - start}/${SIZE}`, body: file.subarray(0, end - start + 1) }),
+      plain: () => whole(file),
+      expected: file,
+    },
+    {
+      name: "another range of the same length",
+      part: (start: number, end: number): Answer => {
+        const from = (end + 1) % SIZE;
+        return { status: 206, range: `bytes ${from}-${from + end - start}/${SIZE}`, body: file.subarray(from, from + end - start + 1) };
+      },
+      plain: () => whole(file),
+      expected: file,
+    },
+    {
+      name: "the asked range of a total that changed since the probe",
+      part: (start: number, end: number): Answer => ({ status: 206, range: `bytes ${start}-${end}/${changed.length}`, body: changed.subarray(start, end + 1) }),
+      plain: () => whole(changed),
+      expected: changed,
+    },
+    {
+      name: "a 200 of the part's length",
+      part: (start: number, end: number): Answer => ({ status: 200, body: file.subarray(0, end - start + 1) }),
+      plain: () => whole(file),
+      expected: file,
+    },
+  ])("answers $name: the parts are given up and the one request brings the file", async ({ part, plain, expected }) => {
+    server.route("/lying.mp4", lyingRoute(part, plain));
+    const answer = await download(server.url("/lying.mp4")).result;
+    expect(Buffer.from(answer.bytes).equals(Buffer.from(expected))).toBe(true);
+    const asked = rangesAsked(server.url("/lying.mp4"));
+    expect(asked[0]).toBe(PROBE);
+    expect(asked.filter((range) => range === null)).toHaveLength(1);
+    expect(asked.at(-1)).toBeNull();
+    expect(savedFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "a file below the parts' threshold", size: RANGE_MIN_BYTES - 1 },
+    { name: "a file whose parts lie as well", size: SIZE },
+  ])("answers the one request with 206 and a piece of $name: a clear failure, and no file", async ({ size }) => {
+    const piece = file.subarray(0, 1000);
+    const partial: Answer = { status: 206, range: `bytes 0-999/${size}`, body: piece };
+    server.route(
+      "/partial.mp4",
+      lyingRoute(
+        () => partial,
+        () => partial,
+      ),
+    );
+    await expect(download(server.url("/partial.mp4")).result).rejects.toThrow("Network media download failed with HTTP status 206.");
     expect(savedFiles()).toEqual([]);
   });
 });

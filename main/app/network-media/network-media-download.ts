@@ -162,6 +162,13 @@ export function parseContentRangeTotal(header: string | null | undefined): numbe
   return total > 0 ? total : 0;
 }
 
+/** The first and last offsets and the total of a Content-Range "bytes a-b/total"; null for any other form. */
+export function parseContentRange(header: string | null | undefined): { start: number; end: number; total: number } | null {
+  const match = header ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header) : null;
+  if (!match) return null;
+  return { start: Number(match[1]), end: Number(match[2]), total: Number(match[3]) };
+}
+
 /** Asks for the first byte; only the answer's status and headers are used. Never fails. */
 export async function probeRangeSupport(url: URL, signal?: AbortSignal, client: HttpClient = nodeHttpClient): Promise<RangeProbeResult> {
   try {
@@ -284,13 +291,16 @@ interface FetchContext {
 }
 
 /**
- * One part into its place in the file. It fails on a status other than 206 or 200 and on a
- * length other than the part's, at once when more arrives than the part holds (a server that
- * ignores the range sends the whole file), so nothing is written beyond the part.
+ * One part into its place in the file. Only a 206 whose Content-Range names exactly the part's
+ * range of the probed total is taken: a server that answers another range, bytes from the start,
+ * a total that changed or the whole file would put other bytes in the part's place. It also
+ * fails on a length other than the part's, at once when more arrives than the part holds, so
+ * nothing is written beyond the part.
  */
 export async function downloadRangePart(
   fetch: FetchContext,
   part: RangePart,
+  total: number,
   file: FileHandle,
   onProgress: () => void,
   signal: AbortSignal,
@@ -298,8 +308,13 @@ export async function downloadRangePart(
   const response = await fetch.client({ url: fetch.url, headers: { ...fetch.headers, Range: `bytes=${part.start}-${part.end}` }, signal });
   const writer = new BodyWriter(file, part.start);
   try {
-    if (response.status !== 206 && response.status !== 200) {
+    if (response.status !== 206) {
       throw new Error(`Network media part ${part.index} failed with HTTP status ${response.status}.`);
+    }
+    const header = response.header("content-range");
+    const range = parseContentRange(header);
+    if (!range || range.start !== part.start || range.end !== part.end || range.total !== total) {
+      throw new Error(`Network media part ${part.index} was answered with the range ${JSON.stringify(header)}, not bytes ${part.start}-${part.end}/${total}.`);
     }
     let received = 0;
     for await (const chunk of response.body) {
@@ -327,6 +342,7 @@ export async function downloadRangePart(
 export async function runPartsWithConcurrency(
   fetch: FetchContext,
   parts: readonly RangePart[],
+  total: number,
   concurrency: number,
   file: FileHandle,
   onProgress: () => void,
@@ -343,7 +359,7 @@ export async function runPartsWithConcurrency(
       const part = parts[next]!;
       next += 1;
       try {
-        await downloadRangePart(fetch, part, file, onProgress, stop.signal);
+        await downloadRangePart(fetch, part, total, file, onProgress, stop.signal);
       } catch (error) {
         if (!failure) {
           failure = { error };
@@ -370,7 +386,7 @@ export async function downloadByRanges(
   const total = probe.totalSize;
   const parts = buildRangeParts(total);
   if (parts.length === 0) throw new Error("The network media file could not be split into parts.");
-  await runPartsWithConcurrency(fetch, parts, RANGE_CONCURRENCY, file, () => emitPartsProgress(options, parts, total), options.signal);
+  await runPartsWithConcurrency(fetch, parts, total, RANGE_CONCURRENCY, file, () => emitPartsProgress(options, parts, total), options.signal);
   for (const part of parts) {
     if (part.written !== part.expected) throw new Error(`Network media part ${part.index} is incomplete.`);
   }
@@ -391,7 +407,8 @@ export async function downloadSingleFile(options: NetworkMediaDownloadOptions, f
   const response = await fetch.client({ url: fetch.url, headers: fetch.headers, signal: options.signal });
   const writer = new BodyWriter(file, 0);
   try {
-    if (response.status < 200 || response.status > 299) {
+    // Only a 200 is the whole file: a 206 or another success would be saved as if it were.
+    if (response.status !== 200) {
       throw new Error(`Network media download failed with HTTP status ${response.status}.`);
     }
     const total = contentLength(response.header("content-length"));
