@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { box, concat, fileTypeBox, movieHeader } from "../../recording/audio-test-fixtures";
 import type { NetworkMediaDownloadProgress } from "../../../shared/desktop-api";
+import { until } from "../../../test/main-process";
 import { bytesContent, mediaRoute, patternContent, redirectRoute, startTestServer, type MediaRouteOptions, type TestServer } from "../../../test/media-server";
 import {
   buildRangeParts,
@@ -358,6 +359,41 @@ describe("a server that lies about what it sends", () => {
       ),
     );
     await expect(download(server.url("/partial.mp4")).result).rejects.toThrow("Network media download failed with HTTP status 206.");
+    expect(savedFiles()).toEqual([]);
+  });
+});
+
+describe("a server that stalls", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("after the head of the one request: after 30000 ms of nothing the download fails clearly, its temporary removed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const url = serve(patternBytes(3 * MiB), { ranges: "ignore", stallAfterBytes: 64 * 1024 });
+    const { result, progress } = download(url);
+    const failed = result.catch((error: unknown) => error);
+    await until(() => progress.at(-1)?.writtenBytes === 64 * 1024 && vi.getTimerCount() === 1, "the stall");
+    expect(temporaries()).toHaveLength(1);
+    vi.advanceTimersByTime(29_999);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(((await failed) as Error).message).toBe("The server sent nothing for 30000 ms.");
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it("in its parts and then in the one request: each is given up after 30000 ms, and nothing is left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The probe's one byte comes; every later answer stops after its first byte.
+    const url = serve(patternBytes(2 * MiB), { stallAfterBytes: 1 });
+    const { result, progress } = download(url);
+    const failed = result.catch((error: unknown) => error);
+    await until(() => progress.at(-1)?.writtenBytes === 4 && vi.getTimerCount() === 4, "the stalled parts");
+    vi.advanceTimersByTime(30_000);
+    await until(() => rangesAsked(url).at(-1) === null && progress.at(-1)?.writtenBytes === 1 && vi.getTimerCount() === 1, "the stalled request");
+    vi.advanceTimersByTime(30_000);
+    expect(((await failed) as Error).message).toBe("The server sent nothing for 30000 ms.");
+    expect(rangesAsked(url).filter((range) => range === null)).toHaveLength(1);
     expect(savedFiles()).toEqual([]);
   });
 });

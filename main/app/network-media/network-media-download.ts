@@ -29,6 +29,8 @@ export const RANGE_CHUNK_BYTES = 2 * 1024 * 1024;
 /** Parts in flight at one time; also the least number of parts. */
 export const RANGE_CONCURRENCY = 4;
 export const RANGE_MAX_PARTS = 16;
+/** A request of a download fails when its server sends nothing for this long (30 s). */
+export const NETWORK_MEDIA_IDLE_TIMEOUT_MS = 30_000;
 /** The largest file a download takes unless the service is given another limit (1 GiB). */
 export const NETWORK_MEDIA_MAX_BYTES = 1024 * 1024 * 1024;
 
@@ -98,6 +100,8 @@ export interface NetworkMediaDownloadOptions {
   onProgress?: (progress: NetworkMediaDownloadProgress) => void;
   /** Largest file taken, in bytes (default `NETWORK_MEDIA_MAX_BYTES`). */
   maxBytes?: number;
+  /** How long each request may wait for its server (default `NETWORK_MEDIA_IDLE_TIMEOUT_MS`). */
+  idleTimeoutMs?: number;
   client?: HttpClient;
 }
 
@@ -170,9 +174,14 @@ export function parseContentRange(header: string | null | undefined): { start: n
 }
 
 /** Asks for the first byte; only the answer's status and headers are used. Never fails. */
-export async function probeRangeSupport(url: URL, signal?: AbortSignal, client: HttpClient = nodeHttpClient): Promise<RangeProbeResult> {
+export async function probeRangeSupport(
+  url: URL,
+  signal?: AbortSignal,
+  client: HttpClient = nodeHttpClient,
+  idleTimeoutMs: number = NETWORK_MEDIA_IDLE_TIMEOUT_MS,
+): Promise<RangeProbeResult> {
   try {
-    const response = await client({ url, headers: { ...networkMediaRequestHeaders(url), Range: PROBE_RANGE }, signal });
+    const response = await client({ url, headers: { ...networkMediaRequestHeaders(url), Range: PROBE_RANGE }, signal, idleTimeoutMs });
     response.discard();
     const contentType = response.header("content-type");
     const contentDisposition = response.header("content-disposition");
@@ -288,6 +297,7 @@ interface FetchContext {
   headers: Record<string, string>;
   client: HttpClient;
   maxBytes: number;
+  idleTimeoutMs: number;
 }
 
 /**
@@ -305,7 +315,12 @@ export async function downloadRangePart(
   onProgress: () => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const response = await fetch.client({ url: fetch.url, headers: { ...fetch.headers, Range: `bytes=${part.start}-${part.end}` }, signal });
+  const response = await fetch.client({
+    url: fetch.url,
+    headers: { ...fetch.headers, Range: `bytes=${part.start}-${part.end}` },
+    signal,
+    idleTimeoutMs: fetch.idleTimeoutMs,
+  });
   const writer = new BodyWriter(file, part.start);
   try {
     if (response.status !== 206) {
@@ -404,7 +419,7 @@ function contentLength(header: string | null): number | undefined {
 
 /** The whole file with one request, into the temporary file. */
 export async function downloadSingleFile(options: NetworkMediaDownloadOptions, fetch: FetchContext, file: FileHandle): Promise<FetchOutcome> {
-  const response = await fetch.client({ url: fetch.url, headers: fetch.headers, signal: options.signal });
+  const response = await fetch.client({ url: fetch.url, headers: fetch.headers, signal: options.signal, idleTimeoutMs: fetch.idleTimeoutMs });
   const writer = new BodyWriter(file, 0);
   try {
     // Only a 200 is the whole file: a 206 or another success would be saved as if it were.
@@ -465,13 +480,14 @@ export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions)
     headers: networkMediaRequestHeaders(url),
     client: request.client ?? nodeHttpClient,
     maxBytes: request.maxBytes ?? NETWORK_MEDIA_MAX_BYTES,
+    idleTimeoutMs: request.idleTimeoutMs ?? NETWORK_MEDIA_IDLE_TIMEOUT_MS,
   };
   const folder = join(request.baseDir, NETWORK_MEDIA_FOLDER);
   await mkdir(folder, { recursive: true });
   // What a download of an earlier run left when its process ended mid-way.
   await sweepStaleTemporaries(folder, [TEMPORARY_TARGET]);
 
-  const probe = await probeRangeSupport(url, request.signal, fetch.client);
+  const probe = await probeRangeSupport(url, request.signal, fetch.client, fetch.idleTimeoutMs);
   const decision = getRangeDecision(probe);
   console.log("[network-media] Download plan", {
     downloadId,
