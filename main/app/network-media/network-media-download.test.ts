@@ -12,6 +12,8 @@ import {
   downloadNetworkMedia,
   EMPTY_NETWORK_MEDIA_MESSAGE,
   getRangeDecision,
+  INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE,
+  INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE,
   INVALID_NETWORK_MEDIA_URL_MESSAGE,
   isAbortError,
   NETWORK_MEDIA_CANCELLED_MESSAGE,
@@ -506,6 +508,33 @@ describe("the answer", () => {
     expect(answer.downloadId).toMatch(/^[0-9a-f-]{36}$/);
     expect(progress.every((record) => record.downloadId === answer.downloadId)).toBe(true);
     expect("durationSeconds" in answer).toBe(false);
+  });
+
+  it.each([
+    { name: "a file tag of 65 characters", changes: { fileTag: "t".repeat(65) }, message: INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE },
+    { name: "a file tag with a NUL", changes: { fileTag: "a\u0000b" }, message: INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE },
+    { name: "a file tag with a line break", changes: { fileTag: "a\nb" }, message: INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE },
+    { name: "an id of 65 characters", changes: { downloadId: "d".repeat(65) }, message: INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE },
+  ])("refuses $name before anything is fetched or made", async ({ changes, message }) => {
+    await expect(download(serve(mp4), changes).result).rejects.toThrow(message);
+    expect(server.requests).toEqual([]);
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it("names the file with a tag or an id of 64 characters", async () => {
+    const tagged = await download(serve(mp4), { fileTag: "t".repeat(64) }).result;
+    expect(tagged.filePath).toMatch(new RegExp(`[\\\\/]network_${"t".repeat(64)}_\\d+\\.mp4$`));
+    const named = await download(serve(mp4), { downloadId: "d".repeat(64) }).result;
+    expect(named.filePath).toMatch(new RegExp(`[\\\\/]network_${"d".repeat(64)}_\\d+\\.mp4$`));
+  });
+
+  it.each([
+    { name: "more than ten characters", path: `clip.${"x".repeat(300)}` },
+    { name: "other characters than letters and digits", path: "clip.mp4-final" },
+  ])("takes the media type's extension when the address's has $name", async ({ path }) => {
+    const answer = await download(serve(mp4, { headers: { "Content-Type": "video/webm" } }, path)).result;
+    expect(answer.extension).toBe("webm");
+    expect(answer.filePath).toMatch(/[\\/]network_dl-1_\d+\.webm$/);
   });
 
   it("fails with the file system's error when the folder cannot be made", async () => {

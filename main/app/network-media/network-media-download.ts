@@ -44,6 +44,10 @@ export const INVALID_NETWORK_MEDIA_URL_MESSAGE = "Network media URL must be a no
 export const UNSUPPORTED_NETWORK_MEDIA_SCHEME_MESSAGE = "Network media URL must be an http or https address.";
 export const NETWORK_MEDIA_CANCELLED_MESSAGE = "The network media download was cancelled.";
 export const EMPTY_NETWORK_MEDIA_MESSAGE = "The network media download received no data.";
+/** The most characters of the file tag (or of the id in its place) that the saved file's name takes. */
+export const NETWORK_MEDIA_NAME_TAG_MAX_LENGTH = 64;
+export const INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE = `The network media file tag must be a text of at most ${NETWORK_MEDIA_NAME_TAG_MAX_LENGTH} characters, without control characters.`;
+export const INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE = `The network media download id must be a text of at most ${NETWORK_MEDIA_NAME_TAG_MAX_LENGTH} characters, without control characters.`;
 
 /** The Bilibili video service serves its media only to requests that name its home page. */
 const REFERER_HOSTS = ["bilibili.com", "bilivideo.com", "hdslb.com"];
@@ -134,6 +138,22 @@ function describeSize(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+export const NETWORK_MEDIA_FILE_FAILED_MESSAGE = "The network media file could not be saved or read back.";
+
+/**
+ * The failure as a page may see it: one of the file system's, which names local paths, becomes a
+ * fixed message (the original is logged here); every other stays as it is.
+ */
+export function pageSafeDownloadFailure(error: unknown, baseDir: string): unknown {
+  const fields = typeof error === "object" && error !== null ? (error as { path?: unknown; dest?: unknown; message?: unknown }) : null;
+  const namesPath =
+    fields !== null &&
+    (typeof fields.path === "string" || typeof fields.dest === "string" || (typeof fields.message === "string" && baseDir !== "" && fields.message.includes(baseDir)));
+  if (!namesPath) return error;
+  console.warn("[network-media] The downloaded file could not be saved or read back.", error);
+  return new Error(NETWORK_MEDIA_FILE_FAILED_MESSAGE);
+}
+
 export function isAbortError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
@@ -146,6 +166,13 @@ export function validateNetworkMediaUrl(value: unknown): URL {
   const url = new URL(value.trim());
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(UNSUPPORTED_NETWORK_MEDIA_SCHEME_MESSAGE);
   return url;
+}
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/** A text that may go into the saved file's name: short enough for any disk, no control character. */
+function isNameTag(value: unknown): value is string {
+  return typeof value === "string" && value.length <= NETWORK_MEDIA_NAME_TAG_MAX_LENGTH && !CONTROL_CHARACTERS.test(value);
 }
 
 /** The headers of every request of a download. */
@@ -472,6 +499,10 @@ async function fetchIntoTemporary(folder: string, fetch: (file: FileHandle) => P
  */
 export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions): Promise<NetworkMediaDownloadResult> {
   const url = validateNetworkMediaUrl(request.url);
+  // What names the saved file is checked before anything is fetched; the extension taken from
+  // the address is a safe one or none (`extensionFromUrl`).
+  if (request.downloadId !== undefined && !isNameTag(request.downloadId)) throw new Error(INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
+  if (request.fileTag !== undefined && request.fileTag !== null && !isNameTag(request.fileTag)) throw new Error(INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE);
   const downloadId = request.downloadId || randomUUID();
   const options: NetworkMediaDownloadOptions = { ...request, downloadId };
   const startedAt = Date.now();
