@@ -4,7 +4,12 @@
 
 import { app, type WebContents } from "electron";
 import type { HttpClient } from "../../base/http-client";
-import type { NetworkMediaDownloadCancelled, NetworkMediaDownloadRequest, NetworkMediaDownloadResult } from "../../../shared/desktop-api";
+import {
+  givenNetworkMediaDownloadId,
+  type NetworkMediaDownloadCancelled,
+  type NetworkMediaDownloadRequest,
+  type NetworkMediaDownloadResult,
+} from "../../../shared/desktop-api";
 import { arg } from "../ipc-arguments";
 import { handleRequest } from "../ipc-registry";
 import { isEmbeddedWebMainFrame } from "../ipc-senders";
@@ -19,19 +24,14 @@ import {
   pageSafeDownloadFailure,
 } from "./network-media-download";
 
-export const BLANK_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE = "The network media download id must not be blank.";
-
 /**
- * The request's id without white space around it, as the bridge makes it: empty when there is
- * none (the download then runs under a fresh id of its own and cannot be cancelled). An id of
- * white space alone is refused, since no cancel or progress could ever name it.
+ * The request's id as the bridge sends it, trimmed as the bridge trims it: empty when there is
+ * none (the download then runs under a fresh id of its own and cannot be cancelled); an id of
+ * white space alone, or one that is no text, is refused.
  */
 export function networkMediaDownloadId(value: unknown): string {
-  if (value === undefined || value === null || value === "") return "";
-  if (typeof value !== "string") throw new Error(INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
-  const id = value.trim();
-  if (id === "") throw new Error(BLANK_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
-  return id;
+  if (value !== undefined && value !== null && typeof value !== "string") throw new Error(INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
+  return givenNetworkMediaDownloadId(value);
 }
 
 export interface NetworkMediaServiceOptions {
