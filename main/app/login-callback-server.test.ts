@@ -138,7 +138,7 @@ describe("the callback server's answers", () => {
     const reply = await send({ body: json({ token: "unasked" }) });
     expect(reply).toMatchObject({ status: 403, body: "" });
     expect(acted()).toEqual([]);
-    expect(logs.warn).toHaveBeenCalledWith(expect.stringContaining("no sign-in of this client was pending"));
+    expect(logs.warn).toHaveBeenCalledWith(expect.stringContaining("no pending sign-in of this client waits for"));
     // The token itself is never logged.
     expect(JSON.stringify(logs.warn.mock.calls)).not.toContain("unasked");
   });

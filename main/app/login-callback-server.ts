@@ -19,7 +19,10 @@ const EXPORT_ERROR_FIELD = "error";
 /** What the server does with what it accepts. */
 export interface LoginCallbackActions {
   isAllowedOrigin(origin: string | undefined): boolean;
-  /** Whether a login token may be installed now; a refused one gets 403. */
+  /**
+   * Whether a login token may be installed now (the first token of a pending sign-in has it for
+   * itself); a refused one gets 403.
+   */
   acceptsLogin(token: string): Promise<boolean>;
   completeLogin(token: string, provider: unknown): Promise<void>;
   /** The export provider's identifier, or null for a value that names none. */
@@ -112,7 +115,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
       return;
     }
     if (!(await actions.acceptsLogin(token))) {
-      console.warn("A login token reached the local desktop login callback while no sign-in of this client was pending; it was refused.");
+      console.warn("A login token reached the local desktop login callback that no pending sign-in of this client waits for; it was refused.");
       answer(response, 403);
       return;
     }
