@@ -275,7 +275,7 @@ describe("slow clients", () => {
   });
 
   it("hold at most 32 connections, the ones that waited longest giving way, and a real request is still answered", async () => {
-    const clients = [];
+    const clients: Array<Awaited<ReturnType<typeof slowClient>>> = [];
     for (let index = 0; index < 500; index += 1) clients.push(await slowClient(HEAD_START));
     await until(() => clients.filter((client) => client.closed()).length === 500 - 32, "the oldest slow clients dropped");
     // The newest 32 are held.
