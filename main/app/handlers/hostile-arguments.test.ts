@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import { host } from "../../../test/electron";
+import { host, type HostWebFrameMain } from "../../../test/electron";
 import {
   ALLOWED_SENDERS,
   hashFolder,
@@ -46,6 +46,30 @@ async function sendersOf(handler: RegisteredHandler) {
   return makeSender(kind);
 }
 
+/**
+ * Sends a message that the handler's table refuses: what went wrong when a request is not
+ * refused with the handler's text, or a one-way message is acted on; null when all is well.
+ */
+async function sendRefused(
+  handler: RegisteredHandler,
+  sender: () => HostWebFrameMain,
+  probe: (() => number) | null,
+  args: unknown[],
+): Promise<string | null> {
+  if (handler.kind === "request") {
+    const expected = `Error invoking remote method '${handler.channel}': Error: ${expectedRefusal(handler, args)}`;
+    const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    return outcome === expected ? null : outcome.slice(0, 200);
+  }
+  const acted = probe!();
+  host.sendFrom(sender(), handler.channel, ...args);
+  await flush(2);
+  return probe!() === acted ? null : "acted";
+}
+
 describe("hostile arguments, generated from each handler's table", () => {
   it("are refused with the handler's text, or dropped, before any work: the disk stays as it was", async () => {
     const failures = uncaughtFailures();
@@ -59,19 +83,8 @@ describe("hostile arguments, generated from each handler's table", () => {
       for (const { label, args } of hostileMessages(handler.key, handler.registration.args)) {
         if (checkArguments(handler.registration.args, args) !== null) continue;
         refusedCount += 1;
-        if (handler.kind === "request") {
-          const expected = `Error invoking remote method '${handler.channel}': Error: ${expectedRefusal(handler, args)}`;
-          const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
-            () => "answered",
-            (error: Error) => error.message,
-          );
-          if (outcome !== expected) wrong.push(`${handler.key} (${label}): ${outcome.slice(0, 200)}`);
-        } else {
-          const acted = probe!();
-          host.sendFrom(sender(), handler.channel, ...args);
-          await flush(2);
-          if (probe!() !== acted) wrong.push(`${handler.key} (${label}): acted`);
-        }
+        const fault = await sendRefused(handler, sender, probe, args);
+        if (fault) wrong.push(`${handler.key} (${label}): ${fault}`);
       }
     }
     await flush();
@@ -142,19 +155,8 @@ describe("the largest hostile values", () => {
       for (const { label, args } of largestHostileMessages(handler.key, handler.registration.args)) {
         if (!label.endsWith(largest!.label)) continue;
         channels.add(handler.key);
-        if (handler.kind === "request") {
-          const expected = `Error invoking remote method '${handler.channel}': Error: ${expectedRefusal(handler, args)}`;
-          const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
-            () => "answered",
-            (error: Error) => error.message,
-          );
-          if (outcome !== expected) wrong.push(`${handler.key} (${label}): ${outcome.slice(0, 200)}`);
-        } else {
-          const acted = probe!();
-          host.sendFrom(sender(), handler.channel, ...args);
-          await flush(2);
-          if (probe!() !== acted) wrong.push(`${handler.key} (${label}): acted`);
-        }
+        const fault = await sendRefused(handler, sender, probe, args);
+        if (fault) wrong.push(`${handler.key} (${label}): ${fault}`);
       }
     }
     await settleMainProcess();
