@@ -159,6 +159,8 @@ export function createLoginCallbackServer(actions: LoginCallbackActions): Server
     if (connection.timer) clearTimeout(connection.timer);
     connection.answering = false;
     connection.timer = setTimeout(() => socket.destroy(), LOGIN_CALLBACK_REQUEST_TIMEOUT_MS);
+    // A client's wait never keeps the process alive.
+    connection.timer.unref?.();
   };
   const requestArrived = (connection: HeldConnection | undefined) => {
     if (!connection) return;
