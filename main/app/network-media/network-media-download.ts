@@ -3,7 +3,10 @@
 // other file, and every file whose parts fail, comes with one plain request. Whatever arrives is
 // written to a temporary file at its place at once, so the parts are joined on disk and the
 // content is in memory only once, when the saved file is read back for the answer. A file above
-// the size limit is refused as soon as its size is known or its stream passes the limit.
+// the size limit is refused as soon as its size is known or its stream passes the limit. A part
+// is taken only as exactly the range asked and the one request only as a 200, so that a server
+// that answers otherwise gives the file or a failure, never other bytes; every request gives up
+// a server that sends nothing for 30 s.
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
