@@ -59,6 +59,8 @@ const FINISH_LOG_PHASE = /^[A-Za-z0-9._-]{1,80}$/;
 
 const sessionOnly = { sender: mainBridgePage, args: [arg.sessionId()], invalid: INVALID_SESSION_ID_MESSAGE };
 const nothing = { sender: mainBridgePage, args: [] };
+/** The longest `recordingType` or `recordingProvider` a session takes. */
+export const RECORDING_LABEL_MAX_LENGTH = 128;
 
 /** The capture keeps the microphone and the mixed source; anything else records the system's audio. */
 export function normalizeCaptureSource(source: unknown): RecordingSource {
@@ -83,8 +85,9 @@ export function registerRecordingHandlers(window: BrowserWindow, context: Regist
             sessionId: arg.optional(arg.sessionId()),
             source: arg.any(),
             startedAt: arg.any(),
-            recordingType: arg.any(),
-            recordingProvider: arg.any(),
+            // Stored in the session as they come: short labels of the web application, or none.
+            recordingType: arg.optional(arg.nullable(arg.text({ maxLength: RECORDING_LABEL_MAX_LENGTH }))),
+            recordingProvider: arg.optional(arg.nullable(arg.text({ maxLength: RECORDING_LABEL_MAX_LENGTH }))),
           }),
         ),
       ],
