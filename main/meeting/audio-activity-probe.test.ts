@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { host } from "electron";
+import { host } from "../../test/electron";
 import { installActivityHelper, snapshotLine, type InstalledActivityHelper } from "../../test/helpers/activity/install";
 import { until } from "../../test/main-process";
 import {
