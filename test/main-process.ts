@@ -64,6 +64,7 @@ export function fakeCommunicationFeature(overrides: Partial<CommunicationFeature
     hasPendingWork: () => false,
     isRecorderBusy: () => false,
     recorderStatus: () => "idle",
+    setMixedAudioProfile: () => undefined,
     ...overrides,
   };
 }
