@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, screen } from "electron";
 import type { MeetingPlatform } from "../../shared/desktop-api";
 import { keepWithoutMenuBar } from "../app/application-menu";
-import { bridgeScriptPath } from "../app/main-window";
+import { bridgeScriptPath, resourcePath } from "../app/main-window";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { DesktopLocale } from "../i18n";
 import type { MeetingOverlayHost, MeetingPromptTiming } from "./meeting-prompt-controllers";
@@ -44,7 +44,7 @@ function developmentResources(...parts: string[]): string {
 }
 
 /** The installed file when the build is packaged and has it; else the development one. */
-function resourceFile(folder: string, file: string): string {
+function installedOrDevelopmentFile(folder: string, file: string): string {
   if (app.isPackaged) {
     const installed = join(process.resourcesPath, folder, file);
     if (existsSync(installed)) return installed;
@@ -141,7 +141,7 @@ export class MeetingOverlayWindow implements MeetingOverlayHost {
   }
 
   resolveOverlayHtml(): string {
-    return resourceFile(REMINDER_PAGE_FOLDER, REMINDER_PAGE_FILE);
+    return installedOrDevelopmentFile(REMINDER_PAGE_FOLDER, REMINDER_PAGE_FILE);
   }
 
   /** Fits the start reminder to its page's content, then shows it without taking the focus. */
@@ -177,8 +177,8 @@ export class MacMeetingOverlayWindow implements MeetingOverlayHost {
 
   show(platform: MeetingPlatform, timing?: MeetingPromptTiming): void {
     if (this.child) return;
-    const helper = resourceFile(MAC_REMINDER_HELPER_FOLDER, MAC_REMINDER_HELPER_FILE);
-    const page = resourceFile(REMINDER_PAGE_FOLDER, REMINDER_PAGE_FILE);
+    const helper = resourcePath(join(MAC_REMINDER_HELPER_FOLDER, MAC_REMINDER_HELPER_FILE));
+    const page = resourcePath(join(REMINDER_PAGE_FOLDER, REMINDER_PAGE_FILE));
     if (!existsSync(helper) || !existsSync(page)) {
       writeDiagnosticLine(`[OmbrelMeeting] The meeting reminder helper or its page is missing: ${helper}, ${page}`);
       return;
