@@ -28,10 +28,18 @@ export interface InstalledActivityHelper {
   dispose(): void;
 }
 
-export function installActivityHelper(platform: keyof typeof ACTIVITY_INSTALL_PATHS, runs: ActivityHelperStep[][] = [[]]): InstalledActivityHelper {
+/**
+ * `resources`: a packaged build's resources folder that another stand-in made already (the
+ * capture helper's), to share; by default one of its own.
+ */
+export function installActivityHelper(
+  platform: keyof typeof ACTIVITY_INSTALL_PATHS,
+  runs: ActivityHelperStep[][] = [[]],
+  options: { resources?: string } = {},
+): InstalledActivityHelper {
   if (systemType() === "Windows_NT") throw new Error("The stand-in activity helper's install script needs a POSIX shell; run these tests on Linux or macOS.");
   const root = mkdtempSync(join(tmpdir(), "ombrel-activity-"));
-  const resources = join(root, "resources");
+  const resources = options.resources ?? join(root, "resources");
   const scenarioPath = join(root, "scenario.json");
   const recordPath = join(root, "record.jsonl");
   const [folder, file] = ACTIVITY_INSTALL_PATHS[platform];
@@ -64,6 +72,7 @@ export function installActivityHelper(platform: keyof typeof ACTIVITY_INSTALL_PA
     starts: () => records().filter((entry): entry is Extract<ActivityHelperRecord, { event: "start" }> => entry.event === "start"),
     dispose() {
       if (platform === "win32") process.env.PATH = savedPath;
+      if (options.resources) rmSync(join(resources, folder), { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     },
   };
