@@ -22,8 +22,11 @@ import { isMeetingPlatformEnabled } from "./meeting-services";
 freshMainProcessEachTest();
 
 /** The "[OmbrelMeeting]" lines written to the standard error so far. */
-function meetingLines(stderr: ReturnType<typeof vi.spyOn>): string[] {
-  return stderr.mock.calls.map(([text]) => String(text)).filter((text) => text.startsWith("[OmbrelMeeting]")).map((text) => text.trimEnd());
+function meetingLines(stderr: { mock: { calls: unknown[][] } }): string[] {
+  return stderr.mock.calls
+    .map(([text]) => String(text))
+    .filter((text) => text.startsWith("[OmbrelMeeting]"))
+    .map((text) => text.trimEnd());
 }
 
 describe("which platforms the system's detection follows", () => {
