@@ -19,7 +19,7 @@ function query(window: BrowserWindow): Record<string, string> {
   return Object.fromEntries(new URL(window.webContents.getURL()).searchParams);
 }
 
-let errors: ReturnType<typeof vi.spyOn>;
+let errors: { mock: { calls: unknown[][] } };
 
 beforeEach(() => {
   host.makeReady();
