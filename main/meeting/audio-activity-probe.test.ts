@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { installActivityHelper, snapshotLine, type InstalledActivityHelper } from "../../test/helpers/activity/install";
 import { until } from "../../test/main-process";
+import { isProcessAlive } from "../../test/programs";
 import {
   AudioActivityProbe,
   audioActivityHelperCommand,
@@ -39,21 +40,13 @@ beforeEach(() => {
   host.makeReady();
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 afterEach(async () => {
   for (const probe of probes) probe.stop();
   probes = [];
   const helper = installed;
   // The stopped helpers write their last records while they go.
-  if (helper) await until(() => helper.starts().every((start) => !isAlive(start.pid)), "the helpers' exits");
+  if (helper) await until(() => helper.starts().every((start) => !isProcessAlive(start.pid)), "the helpers' exits");
   installed?.dispose();
   installed = null;
 });

@@ -3,6 +3,7 @@ import { BrowserWindow } from "electron";
 import { host } from "../../test/electron";
 import { actionLine, installReminderHelper, type InstalledReminderHelper } from "../../test/helpers/reminder/install";
 import { flush, until } from "../../test/main-process";
+import { isProcessAlive } from "../../test/programs";
 import type { DesktopLocale } from "../i18n";
 import { MacMeetingOverlayWindow, MeetingOverlayWindow, type ReminderMode } from "./meeting-overlay-window";
 import { MeetingEndPromptController, MeetingPromptController } from "./meeting-prompt-controllers";
@@ -141,19 +142,11 @@ describe("the reminder helper on macOS", () => {
     helpers = [];
     const records = installed?.records() ?? [];
     // The stopped helpers write their last records while they go.
-    await until(() => records.every((entry) => entry.event !== "start" || !isAlive(entry.pid)), "the helpers' exits");
+    await until(() => records.every((entry) => entry.event !== "start" || !isProcessAlive(entry.pid)), "the helpers' exits");
     installed?.dispose();
     installed = null;
   });
 
-  function isAlive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
 
   function startPromptOnHelper(steps: Parameters<typeof installReminderHelper>[0] = {}) {
     installed = installReminderHelper(steps);
@@ -177,7 +170,10 @@ describe("the reminder helper on macOS", () => {
     helpers.push(end);
     new MeetingEndPromptController({ window: end, onStopRecording() {} }).show("teams");
     await until(() => helper.records().filter((entry) => entry.event === "start").length === 2, "both helpers' starts");
-    const [startArgs, endArgs] = helper.records().flatMap((entry) => (entry.event === "start" ? [entry.argv] : []));
+    // The two helpers start side by side: told apart by their mode.
+    const argvs = helper.records().flatMap((entry) => (entry.event === "start" ? [entry.argv] : []));
+    const startArgs = argvs.find((argv) => argv[3] === "start");
+    const endArgs = argvs.find((argv) => argv[3] === "stop");
     expect(startArgs!.slice(0, 5)).toEqual([helper.pagePath, "zoom", "en", "start", "45000"]);
     expect(startArgs).toHaveLength(6);
     expect(Number(startArgs![5])).toBeGreaterThanOrEqual(startedAt);

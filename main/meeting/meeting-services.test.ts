@@ -14,6 +14,7 @@ import {
   until,
   useDesktopServices,
 } from "../../test/main-process";
+import { isProcessAlive } from "../../test/programs";
 import { services } from "../app/services";
 import { appState } from "../app/state";
 import { checkpointStart } from "../recording/recording-session-store";
@@ -51,6 +52,9 @@ describe("the system's detection on macOS", () => {
   afterEach(async () => {
     services().meetings.meetingDetection.stop();
     await services().recording.getActiveRecorder().stop("call").catch(() => undefined);
+    const starts = activity?.starts() ?? [];
+    // The stopped helper writes its last records while it goes.
+    await until(() => starts.every((start) => !isProcessAlive(start.pid)), "the activity helper's exit");
     activity?.dispose();
     capture?.dispose();
     activity = capture = null;
