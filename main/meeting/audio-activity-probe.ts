@@ -157,6 +157,7 @@ export class AudioActivityProbe {
     this.armStallWatchdog(child);
   }
 
+  /** Stops the helper with SIGTERM, the signal both helpers end on cleanly. */
   stop(): void {
     const child = this.child;
     this.stopping = true;

@@ -15,11 +15,13 @@ export interface CallClient {
 
 /** The call clients, in the order they are tried; every text is lower case. */
 export const CALL_CLIENTS: readonly CallClient[] = [
-  // "weixin" is the process name of the mainland build on Windows.
+  // "weixin" is the process name of the newer Windows build.
   { platform: "wechat", bundles: ["com.tencent.xinwechat"], processes: ["wechat", "weixin"] },
+  // QQ's macOS bundle; its helpers carry it followed by ".".
   { platform: "qq", bundles: ["com.tencent.qq"], processes: ["qq"] },
-  // LINE's calls run in a launcher process on Windows.
+  // LINE's macOS bundle; on Windows its calls can run in its launcher process.
   { platform: "line", bundles: ["jp.naver.line.mac"], processes: ["line", "linecall", "linelauncher"] },
+  // WhatsApp's macOS bundle.
   { platform: "whatsapp", bundles: ["net.whatsapp.whatsapp"], processes: ["whatsapp", "whatsapp.root", "whatsappnative"] },
   // The App Store build, the desktop build, and the desktop build's macOS identifier.
   { platform: "telegram", bundles: ["ru.keepcoder.telegram", "org.telegram.desktop", "com.tdesktop.telegram"], processes: ["telegram"] },
@@ -38,17 +40,22 @@ export interface PlatformPrefix {
  * names of Windows.
  */
 export const PLATFORM_PREFIXES: readonly PlatformPrefix[] = [
+  // Zoom's macOS bundles (us.zoom.xos and its helpers), then its Windows processes (zoom, zoom.us).
   { prefix: "us.zoom.", platform: "zoom" },
   { prefix: "zoom", platform: "zoom" },
+  // New and classic Teams on macOS (com.microsoft.teams2, com.microsoft.teams), then the new
+  // (ms-teams.exe) and the classic (teams.exe) client's processes on Windows.
   { prefix: "com.microsoft.teams", platform: "teams" },
-  { prefix: "msteams", platform: "teams" },
+  { prefix: "ms-teams", platform: "teams" },
   { prefix: "teams", platform: "teams" },
+  // The Webex app (formerly Spark), Webex Meetings on macOS, and their Windows processes.
   { prefix: "cisco-systems.spark", platform: "webex" },
   { prefix: "com.cisco.webex", platform: "webex" },
   { prefix: "com.webex.", platform: "webex" },
   { prefix: "ciscowebex", platform: "webex" },
   { prefix: "webexmta", platform: "webex" },
   { prefix: "webex", platform: "webex" },
+  // Feishu and its international edition Lark: macOS bundles, then Windows processes.
   { prefix: "com.electron.lark", platform: "feishu" },
   { prefix: "com.bytedance.feishu", platform: "feishu" },
   { prefix: "com.bytedance.lark", platform: "feishu" },
@@ -56,10 +63,12 @@ export const PLATFORM_PREFIXES: readonly PlatformPrefix[] = [
   { prefix: "larkshell", platform: "feishu" },
   { prefix: "feishu", platform: "feishu" },
   { prefix: "lark", platform: "feishu" },
+  // DingTalk, its old name DingDing, and its live-meeting process.
   { prefix: "com.alibaba.dingtalk", platform: "dingtalk" },
   { prefix: "dingding", platform: "dingtalk" },
   { prefix: "dingtalk", platform: "dingtalk" },
   { prefix: "tblive", platform: "dingtalk" },
+  // Tencent Meeting, its international edition VooV, and their Windows processes (wemeetapp).
   { prefix: "com.tencent.meeting", platform: "tencent" },
   { prefix: "com.tencent.wemeet", platform: "tencent" },
   { prefix: "com.tencent.voovmeeting", platform: "tencent" },
@@ -67,7 +76,8 @@ export const PLATFORM_PREFIXES: readonly PlatformPrefix[] = [
   { prefix: "voovmeeting", platform: "tencent" },
   { prefix: "tencentmeeting", platform: "tencent" },
   { prefix: "txmeeting", platform: "tencent" },
-  // Browsers: the helper reports a browser only for a tab that holds a web meeting.
+  // Browsers (Chrome and Edge on macOS, then on Windows): the helper reports a browser only for
+  // a tab that holds a web meeting.
   { prefix: "com.google.chrome", platform: "meet" },
   { prefix: "com.microsoft.edgemac", platform: "meet" },
   { prefix: "chrome", platform: "meet" },
@@ -83,7 +93,7 @@ export const EXCLUDED_IDENTITY = "com.tencent.xinwechat.wechatappex";
 /** DingTalk's meeting windows and helpers carry its name anywhere in their identity. */
 export const DINGTALK_MARKER = "dingtalk";
 
-/** How a platform showed a meeting in one snapshot. */
+/** How a platform showed a meeting in one snapshot (the texts appear in the detection log only). */
 export type PlatformEvidenceKind = "call-window" | "call-window-audio" | "call-audio" | "meeting-audio";
 
 /** Platform to evidence, in the order the platforms first received evidence. */
