@@ -145,6 +145,19 @@ describe("the reminder and its answers", () => {
     expect(meetings.meetingEndPrompt.isOpen()).toBe(false);
   });
 
+  it("a closing start reminder suppresses activation for 800 ms; a closing end reminder does not", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
+    const { meetings } = services();
+    await openStartReminder();
+    meetings.meetingPrompt.cancelPrompt();
+    expect(appState.suppressMainWindowActivateUntil).toBe(1_800_000_000_800);
+    appState.suppressMainWindowActivateUntil = 0;
+    meetings.meetingEndPrompt.show("teams");
+    await flush();
+    meetings.meetingEndPrompt.closeQuietly();
+    expect(appState.suppressMainWindowActivateUntil).toBe(0);
+  });
+
   it("keeps activation from opening the main window while the start reminder is open and for 800 ms after its dismissal", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
     const window = mainWindow();
