@@ -206,3 +206,22 @@ describe("the reminder and its answers", () => {
     expect(meetings.meetingPrompt.isOpen()).toBe(false);
   });
 });
+
+describe("the reminder's answers on macOS", () => {
+  it("come only through the helper's pipes: a message from any page is dropped", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    host.setPlatform("darwin");
+    useDesktopServices();
+    await startApp();
+    const { meetings } = services();
+    // Without the helper nothing is drawn, and the prompt stays open until its time-out.
+    meetings.meetingPrompt.show("zoom", "zoom:1");
+    const page = new BrowserWindow({ show: false });
+    await page.loadURL("data:text/html,<p>reminder</p>");
+    host.sendFrom(host.contents(page.webContents).mainFrame, "meeting-overlay:confirm");
+    host.sendFrom(host.contents(mainWindow().webContents).mainFrame, "meeting-overlay:dismiss");
+    await flush();
+    expect(meetings.meetingPrompt.isOpen()).toBe(true);
+    meetings.meetingPrompt.close();
+  });
+});
