@@ -82,6 +82,24 @@ describe("the helper's command", () => {
     });
   });
 
+  it("tries a helper that cannot start again 1000 ms after its failure, as long as it has subscribers", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // No built helper, and no helper source for xcrun to run (nor, on Linux, xcrun): the launch fails.
+    host.setPlatform("darwin");
+    const { probe } = subscribedProbe(1000);
+    probe.start();
+    expect(probe.isRunning()).toBe(true);
+    await until(() => !probe.isRunning(), "the failed launch");
+    vi.advanceTimersByTime(999);
+    expect(probe.isRunning()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(probe.isRunning()).toBe(true);
+    await until(() => !probe.isRunning(), "the second failed launch");
+    probe.stop();
+    vi.advanceTimersByTime(5000);
+    expect(probe.isRunning()).toBe(false);
+  });
+
   it("does nothing where there is no helper", () => {
     host.setPlatform("linux");
     const { probe } = subscribedProbe();
