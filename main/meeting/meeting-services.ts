@@ -19,7 +19,7 @@ import type { RecordingServices } from "../recording/recording-services";
 import type { MeetingPlatform } from "../../shared/desktop-api";
 import { AudioActivityProbe } from "./audio-activity-probe";
 import { MeetingDetectionService, type SnapshotSource } from "./meeting-detection-service";
-import { MacMeetingOverlayWindow, MeetingOverlayWindow } from "./meeting-overlay-window";
+import { MacMeetingOverlayWindow, MeetingOverlayWindow, type ReminderMode } from "./meeting-overlay-window";
 import { MeetingEndPromptController, MeetingPromptController, type MeetingOverlayHost } from "./meeting-prompt-controllers";
 import type { MeetingEvent } from "./meeting-state-machine";
 
@@ -210,42 +210,50 @@ export function isMeetingPlatformEnabled(platform: MeetingPlatform): boolean {
   return REGION_MEETING_PLATFORMS[appState.currentWebRegion].includes(platform) && appState.meetingPlatformModes.get(platform) !== "off";
 }
 
+/** A prompt's answers, as its reminder gives them. */
+interface ReminderAnswers {
+  confirm(): void;
+  dismiss(): void;
+}
+
+/**
+ * The reminder of one prompt, reading the locale of the moment: on macOS the helper, whose
+ * answers go to that prompt alone; elsewhere a window, whose page answers through the registry.
+ */
+function systemReminder(mode: ReminderMode, answers: () => ReminderAnswers, onClose?: () => void): MeetingOverlayHost {
+  const locale = () => appState.currentLocale;
+  if (process.platform === "darwin") return new MacMeetingOverlayWindow(locale, () => answers().confirm(), () => answers().dismiss(), mode);
+  return new MeetingOverlayWindow(locale, onClose, mode);
+}
+
 class DesktopMeetingServices extends AbsentMeetingServices {
   /** The reminder windows of the prompts off macOS: their pages are the only senders of the reminder's answers. */
-  private readonly reminderWindows: MeetingOverlayWindow[] = [];
+  private readonly reminderWindows: MeetingOverlayWindow[];
 
   constructor(private readonly dependencies: MeetingServiceDependencies) {
-    const reminderWindows: MeetingOverlayWindow[] = [];
-    const locale = () => appState.currentLocale;
-    const mac = process.platform === "darwin";
-    let meetingPrompt: MeetingPromptController | null = null;
-    let meetingEndPrompt: MeetingEndPromptController | null = null;
-    const reminder = (mode: "start" | "stop", onClose?: () => void): MeetingOverlayHost => {
-      if (mac) {
-        const prompt = () => (mode === "start" ? meetingPrompt : meetingEndPrompt);
-        return new MacMeetingOverlayWindow(locale, () => prompt()?.confirm(), () => prompt()?.dismiss(), mode);
-      }
-      const window = new MeetingOverlayWindow(locale, onClose, mode);
-      reminderWindows.push(window);
-      return window;
-    };
-    const meetingDetection = new MeetingDetectionService({
-      source: new AudioActivityProbe(DETECTION_INTERVAL_MS),
-      isPlatformEnabled: isMeetingPlatformEnabled,
-      log: (text) => writeDiagnosticLine(text),
-      onActivePlatform: (platform) => this.applyMixedAudioProfile(platform),
-      onEvent: (event) => this.handleMeetingEvent(event),
+    // The callbacks reach this object's members once it is made.
+    const startReminder = systemReminder("start", () => this.meetingPrompt, releaseAppForegroundAfterOverlayDismiss);
+    const endReminder = systemReminder("stop", () => this.meetingEndPrompt);
+    super({
+      meetingDetection: new MeetingDetectionService({
+        source: new AudioActivityProbe(DETECTION_INTERVAL_MS),
+        isPlatformEnabled: isMeetingPlatformEnabled,
+        log: (text) => writeDiagnosticLine(text),
+        onActivePlatform: (platform) => this.applyMixedAudioProfile(platform),
+        onEvent: (event) => this.handleMeetingEvent(event),
+      }),
+      meetingPrompt: new MeetingPromptController({
+        window: startReminder,
+        onStartTranscription: (platform, sessionId) => {
+          this.startRecordingForMeeting(platform, sessionId).catch((error: unknown) =>
+            writeDiagnosticLine(`[OmbrelMeeting] The meeting recording could not start: ${String(error)}`),
+          );
+        },
+        onDismissed: () => this.meetingDetection.dismissCurrent(),
+      }),
+      meetingEndPrompt: new MeetingEndPromptController({ window: endReminder, onStopRecording: () => this.stopRecordingForMeetingEnd() }),
     });
-    meetingPrompt = new MeetingPromptController({
-      window: reminder("start", releaseAppForegroundAfterOverlayDismiss),
-      onStartTranscription: (platform, sessionId) => {
-        this.startRecordingForMeeting(platform, sessionId).catch((error: unknown) => writeDiagnosticLine(`[OmbrelMeeting] The meeting recording could not start: ${String(error)}`));
-      },
-      onDismissed: () => this.meetingDetection.dismissCurrent(),
-    });
-    meetingEndPrompt = new MeetingEndPromptController({ window: reminder("stop"), onStopRecording: () => this.stopRecordingForMeetingEnd() });
-    super({ meetingDetection, meetingPrompt, meetingEndPrompt });
-    this.reminderWindows = reminderWindows;
+    this.reminderWindows = [startReminder, endReminder].filter((reminder) => reminder instanceof MeetingOverlayWindow);
   }
 
   /** macOS: the helpers' mixed-audio profile follows the confirmed meeting's platform. */

@@ -23,13 +23,15 @@ function record(entry: ActivityHelperRecord): void {
 const earlierStarts = readJsonLines<ActivityHelperRecord>(scenario.record).filter((entry) => entry.event === "start").length;
 const steps: ActivityHelperStep[] = scenario.runs[Math.min(earlierStarts, scenario.runs.length - 1)] ?? [];
 const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith("OMBREL_") && !name.startsWith("OMBREL_TEST_"))) as Record<string, string>;
-record({ event: "start", argv: process.argv.slice(2), env, pid: process.pid });
 
 process.on("SIGTERM", () => {
   record({ event: "signal", signal: "SIGTERM" });
   record({ event: "exit", code: 0 });
   process.exit(0);
 });
+// Recorded once the stop signal is handled, so that a test that stops it on seeing the start
+// always finds the signal recorded.
+record({ event: "start", argv: process.argv.slice(2), env, pid: process.pid });
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const write = (text: string) => new Promise<void>((done) => process.stdout.write(text, () => done()));

@@ -18,11 +18,13 @@ function record(entry: ReminderHelperRecord): void {
   appendFileSync(scenario.record, `${JSON.stringify(entry)}\n`);
 }
 
-record({ event: "start", argv: process.argv.slice(2), pid: process.pid });
 process.on("SIGTERM", () => {
   record({ event: "signal", signal: "SIGTERM" });
   process.exit(0);
 });
+// Recorded once the stop signal is handled, so that a test that stops it on seeing the start
+// always finds the signal recorded.
+record({ event: "start", argv: process.argv.slice(2), pid: process.pid });
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const write = (stream: NodeJS.WriteStream, text: string) => new Promise<void>((done) => stream.write(text, () => done()));
