@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { app } from "electron";
-import { nativeResourcesRoot } from "../communication/recorder-capture";
+import { resourcePath } from "../app/main-window";
 
 /** What made the helper print a snapshot: its interval, a change of audio activity, or a change of call windows. */
 export const AUDIO_ACTIVITY_TRIGGERS = ["interval", "audio-event", "window-event"] as const;
@@ -93,13 +93,13 @@ export interface HelperCommand {
 /** The helper of this platform: the macOS program (or its source through xcrun), or the Windows script. */
 export function audioActivityHelperCommand(intervalMs: number): HelperCommand {
   if (process.platform === "win32") {
-    const script = join(nativeResourcesRoot(), WINDOWS_DETECT_FOLDER, WINDOWS_DETECT_SCRIPT);
+    const script = resourcePath(join(WINDOWS_DETECT_FOLDER, WINDOWS_DETECT_SCRIPT));
     return {
       command: WINDOWS_COMMAND_INTERPRETER,
       args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script, "-IntervalMs", String(intervalMs)],
     };
   }
-  const executable = join(nativeResourcesRoot(), MAC_DETECT_HELPER_FOLDER, MAC_DETECT_HELPER_FILE);
+  const executable = resourcePath(join(MAC_DETECT_HELPER_FOLDER, MAC_DETECT_HELPER_FILE));
   if (existsSync(executable)) return { command: executable, args: [] };
   const source = join(app.getAppPath(), "resources", MAC_DETECT_HELPER_FOLDER, "Sources", MAC_DETECT_HELPER_FILE, "main.swift");
   return { command: XCRUN_PATH, args: ["swift", source] };
