@@ -14,7 +14,7 @@ import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
-import { createAbsentMeetingServices } from "./meeting/meeting-services";
+import { createMeetingServices } from "./meeting/meeting-services";
 import { showDesktopCredentials } from "./popups/credential-prompt";
 import { createAbsentPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
@@ -22,7 +22,8 @@ import { createSettingsServices } from "./settings/settings-services";
 import { createUpdateServices, noUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
-  const meetings = createAbsentMeetingServices();
+  // Meeting and recording services need each other: the former reach the latter through a getter.
+  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
   const popups = { ...createAbsentPopupServices(), showDesktopCredentials };
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);

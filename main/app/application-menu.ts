@@ -40,6 +40,7 @@ let listenerRegisteredWindows = new WeakSet<BrowserWindow>();
 onModuleStateReset("application menu", () => {
   windowMenuState = new WeakMap();
   listenerRegisteredWindows = new WeakSet();
+  menulessWindows.clear();
 });
 
 const separator: MenuItemConstructorOptions = { type: "separator" };
@@ -111,6 +112,16 @@ export function buildApplicationMenuTemplate(
   return template;
 }
 
+const menulessWindows = new Set<BrowserWindow>();
+
+/** Off macOS: a window of ours (a reminder, an overlay) that never shows the application menu as its menu bar. */
+export function keepWithoutMenuBar(window: BrowserWindow): void {
+  if (process.platform === "darwin") return;
+  window.removeMenu();
+  menulessWindows.add(window);
+  window.once("closed", () => menulessWindows.delete(window));
+}
+
 /**
  * Installs the window's application menu (on every platform: its accelerators); on every platform
  * but macOS the window itself shows no menu bar, also after it regains the focus.
@@ -121,6 +132,8 @@ export function createApplicationMenu(window: BrowserWindow, actions: Applicatio
   windowMenuState.set(window, { template, actions, isMac });
   Menu.setApplicationMenu(Menu.buildFromTemplate(template));
   if (!isMac) window.removeMenu();
+  // Off macOS the shell gives the new menu to every window, the ones without a menu bar included.
+  for (const menuless of menulessWindows) if (!menuless.isDestroyed()) menuless.removeMenu();
   if (listenerRegisteredWindows.has(window)) return;
   listenerRegisteredWindows.add(window);
   window.on("focus", () => {
