@@ -1,7 +1,7 @@
 // What the macOS and the Windows meeting recorders share: one capture helper at a time for one
 // recording session, whose PCM goes to the page that started the recording, to the session's raw
 // audio and to the live M4A encoder. The two platforms differ in a few points (the helper and its
-// environment, the readiness time-out, how chunks are cut, what is logged, the order of calls),
+// environment, the readiness time-out, what is logged, the order of calls),
 // which their subclasses fill in.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
@@ -59,7 +59,7 @@ export interface NativeCapture {
   appendChain: Promise<void>;
   /** macOS: chunks received so far. */
   pcmChunkCount: number;
-  /** Windows: the byte left over from the previous chunk. */
+  /** The byte of a sample that the previous chunk cut in two. */
   pendingByte: number | null;
   stdoutListener: (chunk: Buffer) => void;
   stderrListener: (chunk: Buffer) => void;
@@ -163,8 +163,8 @@ export abstract class SystemAudioRecorder {
   protected abstract helperEnvironment(mode: NativeCaptureMode, deviceId: string | undefined): Record<string, string>;
   /** Makes way for a new session while a capture of another session exists. */
   protected abstract replaceCapture(capture: NativeCapture, sessionId: string): Promise<void>;
-  /** The bytes of a chunk to pass on, or none. */
-  protected abstract takePcm(capture: NativeCapture, chunk: Buffer): Buffer | null;
+  /** Sees each chunk that is passed on (macOS counts and logs some). */
+  protected notePcm(_capture: NativeCapture, _chunk: Buffer): void {}
   /** Whether a start whose helper failed to become ready drains that helper. */
   protected abstract drainsFailedStart(capture: NativeCapture): boolean;
   protected abstract warn(text: string): void;
@@ -336,8 +336,11 @@ export abstract class SystemAudioRecorder {
       listenersDetached: false,
       stdoutListener: (chunk) => {
         if (this.activeCapture !== capture) return;
-        const bytes = this.takePcm(capture, chunk);
-        if (bytes && bytes.length > 0) this.forward(capture, bytes);
+        const bytes = wholeSamples(capture, chunk);
+        // The held byte survives a pause: the samples after it stay aligned.
+        if (!bytes || capture.paused) return;
+        this.notePcm(capture, bytes);
+        this.forward(capture, bytes);
       },
       stderrListener: (chunk) => {
         const text = held + decoder.write(chunk);
@@ -463,6 +466,17 @@ export abstract class SystemAudioRecorder {
     child.off("error", capture.errorListener);
     child.on("error", (error) => this.warn(`helper error after its capture ended: ${errorMessage(error)}`));
   }
+}
+
+/**
+ * Whole 16-bit samples only: the pipe may cut a sample in two, and an odd last byte waits for the
+ * next chunk. Answers the even part, or none when nothing whole is left.
+ */
+function wholeSamples(capture: NativeCapture, chunk: Buffer): Buffer | null {
+  const joined = capture.pendingByte === null ? chunk : Buffer.concat([Buffer.of(capture.pendingByte), chunk]);
+  const even = joined.length - (joined.length % 2);
+  capture.pendingByte = even < joined.length ? joined[joined.length - 1]! : null;
+  return even === 0 ? null : joined.subarray(0, even);
 }
 
 function captureResult(capture: NativeCapture): NativeCaptureResult {

@@ -144,6 +144,39 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(recorder.isCapturing("meeting")).toBe(false);
   });
 
+  it("carries the odd byte of a chunk over to the next: the page and audio.pcm get whole samples, the live encoder its M4A", async () => {
+    const recorder = setUp({ durationMs: 1000, chunkBytes: 333, pace: "fast" });
+    await checkpointStart({ sessionId: "odd-chunks" });
+    const { page, chunks, bytes } = pcmPage();
+    await recorder.start("odd-chunks", page, "mixed");
+    await until(() => bytes().length === 32_000, "a second of audio at the page");
+    await recorder.stop("odd-chunks");
+
+    expect(chunks.every((chunk) => chunk.byteLength % 2 === 0)).toBe(true);
+    expect(bytes().equals(Buffer.from(tonePcm(1000)))).toBe(true);
+    expect(pcmOnDisk("odd-chunks").equals(Buffer.from(tonePcm(1000)))).toBe(true);
+    await expect(checkpointFinalize("odd-chunks")).resolves.toMatchObject({ filePath: m4aFilePath("odd-chunks"), mimeType: "audio/mp4", durationMs: 1000 });
+  });
+
+  it("realigns odd chunks to whole samples and keeps the held byte across a pause", async () => {
+    const encoder = fakeEncoder();
+    const recorder = setUp({ durationMs: 0 }, encoder.options);
+    await checkpointStart({ sessionId: "odd" });
+    const { page, chunks } = pcmPage();
+    await recorder.start("odd", page, "microphone");
+    const feed = (...bytes: number[]) => recorder.activeCapture!.stdoutListener(Buffer.from(bytes));
+    feed(1, 2, 3);
+    feed(4);
+    recorder.pause("odd");
+    feed(5, 6, 7);
+    recorder.resume("odd");
+    feed(8);
+    await recorder.stop("odd");
+    expect(chunks.map((chunk) => [...new Uint8Array(chunk)])).toEqual([[1, 2], [3, 4], [7, 8]]);
+    expect([...pcmOnDisk("odd")]).toEqual([1, 2, 3, 4, 7, 8]);
+    expect(encoder.pcmBytes()).toBe(6);
+  });
+
   it.each([
     { mode: "microphone", deviceId: "usb-mic", device: "usb-mic", retry: "1" },
     { mode: "mixed", deviceId: undefined, device: "", retry: "1" },
@@ -416,25 +449,6 @@ describe("the Windows recorder's own points", () => {
     recorders.push(recorder);
     return recorder;
   }
-
-  it("realigns odd chunks to whole samples and keeps the held byte across a pause", async () => {
-    const encoder = fakeEncoder();
-    const recorder = setUp({ durationMs: 0 }, encoder.options);
-    await checkpointStart({ sessionId: "odd" });
-    const { page, chunks } = pcmPage();
-    await recorder.start("odd", page, "microphone");
-    const feed = (...bytes: number[]) => recorder.activeCapture!.stdoutListener(Buffer.from(bytes));
-    feed(1, 2, 3);
-    feed(4);
-    recorder.pause("odd");
-    feed(5, 6, 7);
-    recorder.resume("odd");
-    feed(8);
-    await recorder.stop("odd");
-    expect(chunks.map((chunk) => [...new Uint8Array(chunk)])).toEqual([[1, 2], [3, 4], [7, 8]]);
-    expect([...pcmOnDisk("odd")]).toEqual([1, 2, 3, 4, 7, 8]);
-    expect(encoder.pcmBytes()).toBe(6);
-  });
 
   it("fails with the helper's path when the helper is missing", async () => {
     const recorder = setUp();
