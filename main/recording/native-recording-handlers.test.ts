@@ -1,5 +1,6 @@
 // Native recording end to end: the web application's requests through the registered handlers,
 // the capture front and the platform's recorder, to the stand-in helper at its install path.
+import { existsSync, statSync } from "node:fs";
 import fsPromises from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { BrowserWindow } from "electron";
@@ -16,6 +17,7 @@ import { SENDER_REFUSED_MESSAGE } from "../app/ipc-registry";
 import { services } from "../app/services";
 import { appState } from "../app/state";
 import { INVALID_INPUT_DEVICE_MESSAGE, NATIVE_RECORDING_ACTIVE_MESSAGE, NO_NATIVE_RECORDING_MESSAGE } from "./recording-input-recovery";
+import { pcmFilePath } from "./session-files";
 
 const USB = { id: "usb-mic", label: "USB microphone" };
 
@@ -28,6 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   const recording = services().recording;
   const front = recording.getActiveRecorder();
   if (front.session) await front.stop(front.session.id);
@@ -123,6 +126,77 @@ describe("native capture through the request handlers", () => {
     expect(captures()).toEqual(["mixed:"]);
     await expect(ask("recordingSystemAudioSwitch", "meeting", "microphone", USB.id)).resolves.toMatchObject({ sessionId: "meeting" });
     expect(captures()).toEqual(["mixed:", "microphone:usb-mic"]);
+  });
+});
+
+describe("a native recording whose helper ends", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  /** Lets the work of fired timers reach the helpers and come back. */
+  async function advance(ms: number): Promise<void> {
+    vi.advanceTimersByTime(ms);
+    await flush();
+  }
+
+  const pcmBytes = () => (existsSync(pcmFilePath("meeting")) ? statSync(pcmFilePath("meeting")).size : 0);
+  /** The audio the helpers wrote before they exited, by the helpers' own count. */
+  const exitedBytes = () => helper!.records().reduce((sum, entry) => sum + (entry.event === "exit" ? entry.bytesWritten : 0), 0);
+
+  /** Starts the recording and waits for its helper's end; answers the microphone reports' availabilities. */
+  async function recordingOf(source: string): Promise<{ calls: () => boolean[] }> {
+    const heard = vi.spyOn(services().meetings, "handleRecordingMicrophoneStatus");
+    await ask("recordingCheckpointStart", { sessionId: "meeting", source });
+    await ask("recordingSystemAudioStart", "meeting", source);
+    await until(() => helper!.records().some((entry) => entry.event === "exit"), "the helper's end");
+    await until(() => heard.mock.calls.length === 2, "the report of the helper's end");
+    return { calls: () => heard.mock.calls.map(([, , available]) => available) };
+  }
+
+  it("a system-only recording gets a new helper 1000 ms later, with the same notices as a microphone, and audio.pcm grows again", async () => {
+    onMac({ durationMs: undefined, events: [{ atMs: 300, exit: 1 }] });
+    const heard = await recordingOf("system");
+    const before = exitedBytes();
+    expect(before).toBeGreaterThan(0);
+    await until(() => pcmBytes() === before, "the first helper's audio in audio.pcm");
+    expect(services().recording.getActiveRecorder().isMicrophoneUnavailable("meeting")).toBe(true);
+
+    helper!.setScenario({ durationMs: 200, pace: "fast" });
+    await advance(999);
+    expect(captures()).toEqual(["system:"]);
+    await advance(1);
+    await until(() => heard.calls().length === 3, "the new helper's report");
+    expect(captures()).toEqual(["system:", "system:"]);
+    expect(heard.calls()).toEqual([true, false, true]);
+    expect(services().recording.getActiveRecorder().session).toMatchObject({ source: "system", capturing: "system", unavailable: false, retryTimer: null });
+
+    await until(() => pcmBytes() === before + 6400, "the new helper's audio in audio.pcm");
+  });
+
+  it("a mixed recording goes on with system audio alone while no input device is listed, and back to mixed once one is", async () => {
+    onMac({ devices: [], durationMs: undefined, events: [{ atMs: 300, exit: 1 }] });
+    const heard = await recordingOf("mixed");
+    const before = exitedBytes();
+
+    helper!.setScenario({ devices: [], durationMs: 200, pace: "fast" });
+    await advance(1000);
+    await until(() => heard.calls().length === 3, "the system audio's capture");
+    expect(captures()).toEqual(["mixed:", "system:"]);
+    expect(services().recording.getActiveRecorder().session).toMatchObject({ source: "mixed", capturing: "system", unavailable: true });
+    await until(() => pcmBytes() === before + 6400, "the system audio in audio.pcm");
+
+    // Still no device: the system audio goes on untouched.
+    await advance(3000);
+    await until(() => services().recording.getActiveRecorder().session?.retryTimer != null, "the next try's timer");
+    expect(captures()).toEqual(["mixed:", "system:"]);
+
+    helper!.setScenario({ devices: [USB], durationMs: 0 });
+    await advance(3000);
+    await until(() => heard.calls().length === 4, "the microphone's return");
+    expect(captures()).toEqual(["mixed:", "system:", "mixed:"]);
+    expect(heard.calls()).toEqual([true, false, false, true]);
+    expect(services().recording.getActiveRecorder().session).toMatchObject({ source: "mixed", capturing: "mixed", unavailable: false });
   });
 });
 

@@ -345,8 +345,14 @@ export class RecordingInputRecovery {
         devices = null;
       }
       if (!session.unavailable || session.stopping) return;
-      // Without a listed device there is no microphone to go back to yet.
-      if (session.source !== "system" && (!devices || devices.length === 0)) return;
+      // Without a listed device there is no microphone to go back to yet; a mixed recording
+      // whose helper is gone meanwhile captures the system audio alone.
+      if (session.source !== "system" && (!devices || devices.length === 0)) {
+        if (session.source === "mixed" && !(session.capturing === "system" && this.recorder.isCapturing(session.id))) {
+          await this.keepSystemAudio(session);
+        }
+        return;
+      }
       const chosen = session.input;
       const device = chosen !== undefined && devices?.some((entry) => entry.id === chosen) ? chosen : undefined;
       if (session.capturing === session.source && session.input === device && this.recorder.isCapturing(session.id)) return;

@@ -23,7 +23,7 @@ import { WAV_MIME_TYPE } from "./wav";
 
 export type { NativeCaptureMode } from "./native-capture-helper";
 
-/** The microphone's availability as the helper reports it (true: it works). */
+/** The microphone's availability as the helper reports it (true: it works); false also when the helper ended. */
 export type MicrophoneStatusCallback = (available: boolean) => void;
 /** Whether the recording is paused now; asked when a helper is spawned. */
 export type PauseQuery = () => boolean;
@@ -364,8 +364,9 @@ export abstract class SystemAudioRecorder {
         if (readiness === "waiting") {
           const tail = capture.errorTail.trim().slice(-HELPER_ERROR_TAIL_LIMIT);
           settleReadiness(new Error(tail || `${this.earlyExitMessage}${code ?? signal ?? NOT_REPORTED}.`));
-        } else if (capture.ready && this.activeCapture === capture && !capture.stopping && capture.mode !== "system") {
-          // The microphone is gone with the helper.
+        } else if (capture.ready && this.activeCapture === capture && !capture.stopping) {
+          // The capture is gone with the helper, the system audio's as much as the microphone's:
+          // the caller recovers both alike.
           report(onStatus, false);
         }
         this.logExit(capture, code, signal);

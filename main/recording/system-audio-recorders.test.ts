@@ -317,7 +317,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(delivered.length).toBeGreaterThanOrEqual(arrived - arrivedWhilePaused - 1);
   });
 
-  it("reports the microphone from the helper's markers and its end after readiness, but never for system audio", async () => {
+  it("reports the microphone from the helper's markers, and the helper's end after readiness in every mode", async () => {
     const recorder = setUp({ durationMs: 0, events: [{ atMs: 100, microphone: "lost" }, { atMs: 200, microphone: "available" }, { atMs: 300, exit: 1 }] });
     await openSessions("mic", "system");
     const { page } = pcmPage();
@@ -330,8 +330,9 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     const system = statuses();
     await recorder.stop("mic");
     await recorder.start("system", page, "system", system.onStatus);
-    await until(() => recorder.activeCapture?.closed === true, "the system helper's end");
-    expect(system.seen).toEqual([]);
+    await until(() => system.seen.length === 1, "the system helper's end");
+    expect(system.seen).toEqual([false]);
+    expect(recorder.isCapturing("system")).toBe(false);
   });
 
   it("spawns no helper for a start that was waiting for its encoder when everything was stopped", async () => {
