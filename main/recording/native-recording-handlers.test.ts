@@ -3,7 +3,7 @@
 import { existsSync, statSync } from "node:fs";
 import fsPromises from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
-import { BrowserWindow } from "electron";
+import { app, BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { powerSaveBlocker, shell, systemPreferences } from "../../test/electron/system";
@@ -15,6 +15,7 @@ import { tonePcm } from "../../test/pcm";
 import { ipcChannels, type IpcChannelKey } from "../../shared/desktop-api";
 import { SENDER_REFUSED_MESSAGE } from "../app/ipc-registry";
 import { services } from "../app/services";
+import { handleWillQuit, stopRecordingAndQuit } from "../app/shutdown";
 import { appState } from "../app/state";
 import { INVALID_INPUT_DEVICE_MESSAGE, NATIVE_RECORDING_ACTIVE_MESSAGE, NO_NATIVE_RECORDING_MESSAGE } from "./recording-input-recovery";
 import { pcmFilePath } from "./session-files";
@@ -197,6 +198,34 @@ describe("a native recording whose helper ends", () => {
     expect(captures()).toEqual(["mixed:", "system:", "mixed:"]);
     expect(heard.calls()).toEqual([true, false, false, true]);
     expect(services().recording.getActiveRecorder().session).toMatchObject({ source: "mixed", capturing: "mixed", unavailable: false });
+  });
+});
+
+describe("the microphone retry on the roads out", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  const listings = () => helper!.records().filter((entry) => entry.event === "start" && entry.argv.includes("--list-devices")).length;
+
+  it.each<[string, () => unknown]>([
+    ["a plain quit", () => app.quit()],
+    ["the stop and quit of another session the page reported", () => stopRecordingAndQuit("page-recording")],
+    ["the last steps alone", () => handleWillQuit()],
+  ])("is cancelled by %s, without a reported recording of the native session", async (_road, quit) => {
+    onMac({ devices: [USB], events: [{ atMs: 100, microphone: "lost" }] });
+    const front = services().recording.getActiveRecorder();
+    await ask("recordingSystemAudioStart", "meeting", "mixed", USB.id);
+    await until(() => front.session?.retryTimer != null, "the armed retry");
+    const listed = listings();
+
+    await quit();
+    await flush();
+    expect(front.session?.retryTimer ?? null).toBeNull();
+    vi.advanceTimersByTime(3000);
+    await flush();
+    expect(listings()).toBe(listed);
+    expect(captures()).toEqual(["mixed:usb-mic"]);
   });
 });
 

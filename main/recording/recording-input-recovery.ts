@@ -221,6 +221,17 @@ export class RecordingInputRecovery {
     if (session.unavailable) this.armRetry(session);
   }
 
+  /**
+   * The quit, whatever the page reported: the held session's retry is cancelled and nothing
+   * connects any more, so that no helper starts after the application's last steps.
+   */
+  shutdown(): void {
+    const session = this.session;
+    if (!session) return;
+    session.stopping = true;
+    this.cancelRetry(session);
+  }
+
   isMicrophoneUnavailable(sessionId: string): boolean {
     return this.session?.id === sessionId && this.session.unavailable;
   }

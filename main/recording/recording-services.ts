@@ -291,10 +291,16 @@ class DesktopRecording implements RecordingServices {
       name: "The recording power block",
       run: () => this.releaseAllRecordingPowerBlocks(),
     });
+    lifecycle.atQuit("final", {
+      name: "The microphone retries of native capture",
+      run: () => this.activeRecordingCapture?.shutdown(),
+    });
     // No capture helper outlives the application, whatever session it served.
     lifecycle.atQuit("exit", {
       name: "The native capture helpers",
       run: () => {
+        // Again here, for a road that comes to the last steps alone.
+        this.activeRecordingCapture?.shutdown();
         this.macSystemAudioRecorder.stopAnyActiveCapture();
         this.windowsSystemAudioRecorder.stopAnyActiveCapture();
       },
