@@ -228,8 +228,10 @@ export abstract class SystemAudioRecorder {
     });
   }
 
+  /** A pause during a drain comes too late: what the helper wrote up to the stop is kept. */
   pause(sessionId: string): void {
-    if (this.activeCapture?.sessionId === sessionId) this.activeCapture.paused = true;
+    const capture = this.activeCapture;
+    if (capture?.sessionId === sessionId && !capture.stopping) capture.paused = true;
   }
 
   resume(sessionId: string): void {

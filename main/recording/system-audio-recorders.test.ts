@@ -273,6 +273,24 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(recorder.activeCapture).toBeNull();
   });
 
+  it("keeps the tail that a stop drains when a pause arrives during the drain", async () => {
+    const recorder = setUp({ ignoreStop: true });
+    await openSessions("tail");
+    const { page, bytes } = pcmPage();
+    await recorder.start("tail", page, "microphone");
+    await until(() => bytes().length > 0, "the helper's audio");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stop = recorder.stop("tail");
+    // The helper goes on writing until it is killed: all of it is the drained tail.
+    await until(() => helper!.records().some((entry) => entry.event === "signal"), "the stop signal at the helper");
+    recorder.pause("tail");
+    const atPause = bytes().length;
+    await until(() => bytes().length >= atPause + 6400, "the tail after the pause");
+    vi.advanceTimersByTime(5000);
+    await stop;
+    expect(pcmOnDisk("tail").equals(bytes())).toBe(true);
+  });
+
   it("drains the capture of another session on stop; that session's live encoding ends unfinished", async () => {
     const encoder = fakeEncoder();
     const recorder = setUp({ durationMs: 300, pace: "fast" }, encoder.options);
