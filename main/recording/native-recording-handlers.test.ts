@@ -1,6 +1,6 @@
 // Native recording end to end: the web application's requests through the registered handlers,
 // the capture front and the platform's recorder, to the stand-in helper at its install path.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import fsPromises from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { app, BrowserWindow } from "electron";
@@ -18,7 +18,7 @@ import { services } from "../app/services";
 import { handleWillQuit, stopRecordingAndQuit } from "../app/shutdown";
 import { appState } from "../app/state";
 import { INVALID_INPUT_DEVICE_MESSAGE, NATIVE_RECORDING_ACTIVE_MESSAGE, NO_NATIVE_RECORDING_MESSAGE } from "./recording-input-recovery";
-import { pcmFilePath } from "./session-files";
+import { manifestFilePath, pcmFilePath } from "./session-files";
 
 const USB = { id: "usb-mic", label: "USB microphone" };
 
@@ -226,6 +226,82 @@ describe("the microphone retry on the roads out", () => {
     await flush();
     expect(listings()).toBe(listed);
     expect(captures()).toEqual(["mixed:usb-mic"]);
+  });
+});
+
+describe("a page that goes away during its native recording", () => {
+  const pcmBytes = (sessionId: string) => (existsSync(pcmFilePath(sessionId)) ? statSync(pcmFilePath(sessionId)).size : 0);
+  const manifestOf = (sessionId: string) => JSON.parse(readFileSync(manifestFilePath(sessionId), "utf8")) as { status: string };
+  const exits = () => helper!.records().flatMap((entry) => (entry.event === "exit" ? [entry] : []));
+  const elsewhere = () => new URL("/en/records", web().getURL()).href;
+
+  it.each<[string, () => unknown]>([
+    ["its renderer ends", () => web().crashRenderer("crashed", 139)],
+    ["it reloads", () => appState.webView!.webContents.reload()],
+    ["it navigates to another page of the web application", () => web().navigateFromPage(elsewhere())],
+    [
+      "its reload fails to an error page",
+      () => {
+        host.routeLoads(() => ({ kind: "fail", errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" }));
+        appState.webView!.webContents.reload();
+      },
+    ],
+  ])("when %s, the capture stops with its audio kept, the sessions it opened are deferred and the computer may sleep", async (_way, goAway) => {
+    onMac({ durationMs: undefined });
+    await ask("recordingCheckpointStart", { sessionId: "meeting", source: "mixed" });
+    // A session of the page that records in the page alone.
+    await ask("recordingCheckpointStart", { sessionId: "in-page", source: "microphone" });
+    await ask("recordingCheckpointAppend", "in-page", pcmBuffer(500));
+    await ask("recordingSystemAudioStart", "meeting", "mixed");
+    await until(() => pcmBytes("meeting") > 0, "the helper's audio in audio.pcm");
+    expect(powerSaveBlocker.active.size).toBe(1);
+
+    goAway();
+    const front = services().recording.getActiveRecorder();
+    await until(() => exits().length === 1 && front.session === null, "the capture's stop");
+    await until(() => manifestOf("meeting").status === "deferred" && manifestOf("in-page").status === "deferred", "the sessions' deferral");
+    await until(() => powerSaveBlocker.active.size === 0, "the power block's end");
+    expect(exits()).toEqual([expect.objectContaining({ code: 0 })]);
+    // Every chunk the helper wrote up to its stop is in the session.
+    expect(pcmBytes("meeting")).toBe(exits()[0]!.bytesWritten);
+    expect(pcmBytes("in-page")).toBe(16_000);
+  });
+
+  it("leaves nothing held for the next page of the web contents, which records as the first did", async () => {
+    onMac({ durationMs: undefined });
+    await ask("recordingCheckpointStart", { sessionId: "meeting" });
+    await ask("recordingSystemAudioStart", "meeting", "mixed");
+    await until(() => pcmBytes("meeting") > 0, "the helper's audio in audio.pcm");
+    appState.webView!.webContents.reload();
+    await until(() => !appState.webView!.webContents.isLoading() && manifestOf("meeting").status === "deferred", "the next page and the deferral");
+    await until(() => powerSaveBlocker.active.size === 0, "the power block's end");
+
+    // The old session is discarded: nothing of it comes back.
+    await ask("recordingCheckpointDiscard", "meeting");
+    await ask("recordingCheckpointStart", { sessionId: "next" });
+    expect(powerSaveBlocker.active.size).toBe(1);
+    await expect(ask("recordingSystemAudioStart", "next", "mixed")).resolves.toMatchObject({ sessionId: "next" });
+    await until(() => pcmBytes("next") > 0, "the next recording's audio");
+    expect(captures()).toEqual(["mixed:", "mixed:"]);
+    expect(existsSync(pcmFilePath("meeting"))).toBe(false);
+    await ask("recordingSystemAudioStop", "next");
+    await ask("recordingCheckpointFinalize", "next");
+    expect(powerSaveBlocker.active.size).toBe(0);
+  });
+
+  it("a page that only navigates within its document, or whose navigation is stopped, keeps recording", async () => {
+    onMac({ durationMs: undefined });
+    await ask("recordingCheckpointStart", { sessionId: "meeting" });
+    await ask("recordingSystemAudioStart", "meeting", "mixed");
+    web().navigateInPage(`${web().getURL()}#notes`);
+    host.routeLoads(() => ({ kind: "fail", errorCode: -3, errorDescription: "ERR_ABORTED" }));
+    web().navigateFromPage(elsewhere());
+    await flush();
+    const front = services().recording.getActiveRecorder();
+    expect(front.session?.id).toBe("meeting");
+    expect(services().recording.getActiveRecorder().recorder.isCapturing("meeting")).toBe(true);
+    expect(manifestOf("meeting").status).toBe("recording");
+    expect(powerSaveBlocker.active.size).toBe(1);
   });
 });
 

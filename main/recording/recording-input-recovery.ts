@@ -109,6 +109,8 @@ export class RecordingInputRecovery {
   constructor(
     readonly recorder: CaptureRecorder,
     private readonly listInputs: ListInputs,
+    /** Told of the page of every session that a start makes current. */
+    private readonly onSessionPage: (page: WebContents) => void = () => undefined,
   ) {}
 
   /** Runs the operation after the previous one settled; its outcome is its caller's only. */
@@ -147,6 +149,7 @@ export class RecordingInputRecovery {
         retryTimer: null,
       };
       this.session = session;
+      this.onSessionPage(page);
       try {
         const device = source === "system" ? undefined : await this.availableInput(this.normalizeInputId(deviceId));
         try {
