@@ -51,6 +51,7 @@ const web = () => host.contents(appState.webView!.webContents);
 const ask = (key: IpcChannelKey, ...args: unknown[]) => host.invokeFrom(web().mainFrame, ipcChannels[key], ...args);
 const failure = (key: IpcChannelKey, message: string) => `Error invoking remote method '${ipcChannels[key]}': Error: ${message}`;
 const captures = () => helper!.captureStarts().map((env) => `${env.OMBREL_CAPTURE_MODE}:${env.OMBREL_INPUT_DEVICE_ID}`);
+const listings = () => helper!.records().filter((entry) => entry.event === "start" && entry.argv.includes("--list-devices")).length;
 
 function pcmBuffer(ms: number): ArrayBuffer {
   const pcm = tonePcm(ms);
@@ -141,6 +142,7 @@ describe("a native recording whose helper ends", () => {
     await flush();
   }
 
+
   const pcmBytes = () => (existsSync(pcmFilePath("meeting")) ? statSync(pcmFilePath("meeting")).size : 0);
   /** The audio the helpers wrote before they exited, by the helpers' own count. */
   const exitedBytes = () => helper!.records().reduce((sum, entry) => sum + (entry.event === "exit" ? entry.bytesWritten : 0), 0);
@@ -188,8 +190,9 @@ describe("a native recording whose helper ends", () => {
     await until(() => pcmBytes() === before + 6400, "the system audio in audio.pcm");
 
     // Still no device: the system audio goes on untouched.
+    const listed = listings();
     await advance(3000);
-    await until(() => services().recording.getActiveRecorder().session?.retryTimer != null, "the next try's timer");
+    await until(() => listings() === listed + 1 && services().recording.getActiveRecorder().session?.retryTimer != null, "the listing and the next try's timer");
     expect(captures()).toEqual(["mixed:", "system:"]);
 
     helper!.setScenario({ devices: [USB], durationMs: 0 });
@@ -206,7 +209,6 @@ describe("the microphone retry on the roads out", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
 
-  const listings = () => helper!.records().filter((entry) => entry.event === "start" && entry.argv.includes("--list-devices")).length;
 
   it.each<[string, () => unknown]>([
     ["a plain quit", () => app.quit()],
