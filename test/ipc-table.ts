@@ -10,6 +10,7 @@ import { vi } from "vitest";
 import { app, BrowserWindow, WebContentsView } from "electron";
 import type { ArgSpec } from "../main/app/ipc-arguments";
 import { services } from "../main/app/services";
+import type { createMeetingServices } from "../main/meeting/meeting-services";
 import { appState } from "../main/app/state";
 import { host, type HostWebFrameMain } from "./electron";
 import { mainWindow } from "./main-process";
@@ -34,6 +35,7 @@ export type SenderKind = (typeof SENDER_KINDS)[number];
 const SHELL: SenderKind = "shell main frame";
 const WEB: SenderKind = "web application main frame";
 const SETTINGS: SenderKind = "settings view";
+const OVERLAY: SenderKind = "overlay window";
 
 const MAIN_BRIDGE: readonly SenderKind[] = [SHELL, WEB];
 const SETTINGS_PAGES: readonly SenderKind[] = [SETTINGS, SHELL, WEB];
@@ -112,6 +114,21 @@ export const ALLOWED_SENDERS: Readonly<Record<string, readonly SenderKind[]>> = 
   // The meeting reminder's answers: only the open reminder window's page.
   meetingOverlayConfirm: ["meeting reminder"],
   meetingOverlayDismiss: ["meeting reminder"],
+  // The web application's recording reports.
+  recordingStateChanged: [WEB],
+  recordingCaptionsUpdated: [WEB],
+  // The recording overlay's page: only the current overlay window's top frame.
+  recordingOverlayPause: [OVERLAY],
+  recordingOverlayResume: [OVERLAY],
+  recordingOverlayStop: [OVERLAY],
+  recordingOverlayToggleMain: [OVERLAY],
+  recordingOverlayExpand: [OVERLAY],
+  recordingOverlayToggleCaptions: [OVERLAY],
+  recordingOverlayCaptionMode: [OVERLAY],
+  recordingOverlayCaptionFontSize: [OVERLAY],
+  recordingOverlayCaptionLanguages: [OVERLAY],
+  recordingOverlayGetBounds: [OVERLAY],
+  recordingOverlaySetPosition: [OVERLAY],
 };
 
 /** What a one-way handler leaves behind: a count that grows each time it acts. */
@@ -134,7 +151,31 @@ export const ONE_WAY_PROBES: Readonly<Record<string, OneWayProbe>> = {
   // The reminder stays open, so that each sender can answer it again.
   meetingOverlayConfirm: () => callsOf(vi.spyOn(services().meetings.meetingPrompt, "confirm").mockImplementation(() => undefined)),
   meetingOverlayDismiss: () => callsOf(vi.spyOn(services().meetings.meetingPrompt, "dismiss").mockImplementation(() => undefined)),
+  recordingStateChanged: () => callsOf(vi.spyOn(services().meetings, "handleWebRecordingStatus").mockImplementation(() => undefined)),
+  recordingCaptionsUpdated: () => callsOf(vi.spyOn(desktopMeetings(), "handleRecordingCaptions").mockImplementation(() => undefined)),
+  // The overlay stays as it is, so that each sender can act on it again.
+  recordingOverlayPause: () => overlayCalls("requestPause"),
+  recordingOverlayResume: () => overlayCalls("requestResume"),
+  recordingOverlayStop: () => overlayCalls("requestStop"),
+  recordingOverlayToggleMain: () => overlayCalls("requestToggleMain"),
+  recordingOverlayExpand: () => overlayCalls("expand"),
+  recordingOverlayToggleCaptions: () => overlayCalls("toggleCaptions"),
+  recordingOverlayCaptionMode: () => overlayCalls("requestCaptionCommand"),
+  recordingOverlayCaptionFontSize: () => overlayCalls("setCaptionFontSize"),
+  recordingOverlayCaptionLanguages: () => overlayCalls("requestCaptionCommand"),
+  recordingOverlaySetPosition: () => callsOf(vi.spyOn(desktopMeetings().recordingOverlayHost, "setPosition").mockImplementation(() => undefined)),
 };
+
+/** The meeting services of the application's own build. */
+function desktopMeetings(): ReturnType<typeof createMeetingServices> {
+  return services().meetings as ReturnType<typeof createMeetingServices>;
+}
+
+type OverlayRequest = "requestPause" | "requestResume" | "requestStop" | "requestToggleMain" | "expand" | "toggleCaptions" | "requestCaptionCommand" | "setCaptionFontSize";
+
+function overlayCalls(method: OverlayRequest): () => number {
+  return callsOf(vi.spyOn(desktopMeetings().recordingOverlay, method).mockImplementation(() => undefined));
+}
 
 const FOREIGN_ADDRESS = "https://foreign.example/page";
 const CHILD_WINDOW_ADDRESS = "https://checkout.example/pay";
@@ -197,8 +238,12 @@ export async function makeSender(kind: SenderKind): Promise<() => HostWebFrameMa
       return () => host.contents(window.webContents).mainFrame;
     }
     case "overlay window": {
-      const window = await loadedWindow("data:text/html,<p>overlay</p>");
-      return () => host.contents(window.webContents).mainFrame;
+      // The overlay of a recording: its window shows the overlay page.
+      desktopMeetings().recordingOverlay.setRecordingState("recording", SAMPLE_SESSION_ID);
+      await host.settle();
+      const overlay = BrowserWindow.getAllWindows().find((window) => window.webContents.getURL().includes("recording-overlay.html"));
+      if (!overlay) throw new Error("The recording overlay did not open.");
+      return () => host.contents(overlay.webContents).mainFrame;
     }
     case "meeting reminder": {
       const prompt = services().meetings.meetingPrompt;
@@ -268,6 +313,8 @@ export function sampleArguments(specs: readonly ArgSpec[]): unknown[] {
 export const SAMPLE_ARGUMENTS: Readonly<Record<string, unknown[]>> = {
   filesDownloadFile: ["https://ombrel.cn/files/report.pdf"],
   notificationsShow: [{ id: "sample", title: "Sample", body: "" }],
+  recordingCaptionsUpdated: [SAMPLE_SESSION_ID, { mode: "original", targetLanguage: "", languages: [], languageStatus: "idle", status: "live", lines: [] }],
+  recordingOverlayCaptionMode: ["bilingual"],
 };
 
 /** Valid arguments of a registered key. */

@@ -15,7 +15,7 @@ export type ArgSpec =
   | { readonly kind: "bytes" }
   | { readonly kind: "choice"; readonly values: readonly (string | number | boolean | null)[] }
   | { readonly kind: "record"; readonly fields: Readonly<Record<string, ArgSpec>> }
-  | { readonly kind: "any"; readonly maxLength?: number }
+  | { readonly kind: "any"; readonly maxLength?: number; readonly maxEntries?: number }
   | { readonly kind: "optional"; readonly inner: ArgSpec }
   | { readonly kind: "nullable"; readonly inner: ArgSpec };
 
@@ -47,9 +47,10 @@ export const arg = {
    * back), as long as it is small: absent, null, a boolean, a number, a text of at most
    * `maxLength` (default `ANY_TEXT_MAX_LENGTH`), or plain records and lists of such values with
    * at most `ANY_MAX_ENTRIES` entries in all, `ANY_MAX_DEPTH` deep. Buffers, views and other
-   * objects are refused.
+   * objects are refused. A value known to carry more entries (a caption state's lines and
+   * languages) names its own `maxEntries`.
    */
-  any: (limits: { maxLength?: number } = {}): ArgSpec => ({ kind: "any", ...limits }),
+  any: (limits: { maxLength?: number; maxEntries?: number } = {}): ArgSpec => ({ kind: "any", ...limits }),
   /** Absent (undefined) or the given kind. */
   optional: (argument: ArgSpec): ArgSpec => ({ kind: "optional", inner: argument }),
   /** Null or the given kind. */
@@ -148,7 +149,7 @@ function check(argument: ArgSpec, value: unknown): unknown {
       return copy;
     }
     case "any":
-      return isSmallValue(value, argument.maxLength ?? ANY_TEXT_MAX_LENGTH, { entries: ANY_MAX_ENTRIES }, 0) ? value : REFUSED;
+      return isSmallValue(value, argument.maxLength ?? ANY_TEXT_MAX_LENGTH, { entries: argument.maxEntries ?? ANY_MAX_ENTRIES }, 0) ? value : REFUSED;
     case "optional":
       return value === undefined ? undefined : check(argument.inner, value);
     case "nullable":

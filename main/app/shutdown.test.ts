@@ -137,7 +137,7 @@ describe("a quit without anything to stop", () => {
   it("takes the final pass at once", async () => {
     await start();
     const { stopDetection, closePrompt, closeEndPrompt } = detectionSpies();
-    const closeOverlay = vi.spyOn(meetings.recordingOverlay, "close");
+    const closeOverlay = vi.spyOn(meetings.recordingOverlay, "hideOverlay");
     const flushesBefore = webSession().storageFlushes;
     const window = mainWindow();
     app.quit();
@@ -195,7 +195,7 @@ describe("the quit of an update installation", () => {
 describe("a quit while a meeting recording runs", () => {
   it("asks once; Escape (the cancel button) keeps recording, and the overlay was closed all the same", async () => {
     await startRecording();
-    const closeOverlay = vi.spyOn(meetings.recordingOverlay, "close");
+    const closeOverlay = vi.spyOn(meetings.recordingOverlay, "hideOverlay");
     let nested = 0;
     answerQuestion((options) => {
       // A second quit request while the question is on screen is cancelled without a second question.
@@ -397,7 +397,7 @@ describe("the last window", () => {
 describe("before the shell is ready", () => {
   it("lets the quit proceed untouched", () => {
     loadMainProcess(services(), { argv: ["electron", "main.js"], env: {} });
-    const closeOverlay = vi.spyOn(services().meetings.recordingOverlay, "close");
+    const closeOverlay = vi.spyOn(services().meetings.recordingOverlay, "hideOverlay");
     app.quit();
     expect(closeOverlay).not.toHaveBeenCalled();
     expect(exited()).toEqual({ code: 0, via: "quit" });

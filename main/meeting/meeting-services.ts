@@ -1,16 +1,21 @@
 // What the rest of the process reads and calls in meeting detection and the recording overlay:
 // the recording flow's state, the recording issue dialog, detection and its prompts, the
 // auto-record guide and the overlay, and their part in the start and the end of the process.
-// `createMeetingServices` has real detection and prompts; the overlay, the issue dialog, the guide
-// and the recording started for a meeting are not in this build: it keeps the recording flow's
-// state and what the core hands the overlay, reports no issue, and starts and stops no recording
-// for a meeting. `createAbsentMeetingServices` runs no detection and shows no prompt.
-import type { WebContents } from "electron";
-import { handleOneWay } from "../app/ipc-registry";
-import { mainFrameOf, type SenderRule } from "../app/ipc-senders";
-import { releaseAppForegroundAfterOverlayDismiss } from "../app/main-window";
+// `createMeetingServices` has all of them; `createAbsentMeetingServices` runs no detection,
+// shows no prompt, overlay or dialog, and starts and stops no recording for a meeting.
+import { app, type WebContents } from "electron";
+import type { CaptionState, RecordingStateMessage } from "../../shared/desktop-api";
+import { writeDesktopPreferences } from "../app/desktop-preferences";
+import { getWebContents } from "../app/embedded-web";
+import { arg } from "../app/ipc-arguments";
+import { handleOneWay, handleRequest } from "../app/ipc-registry";
+import { isEmbeddedWebMainFrame, mainFrameOf, type SenderRule } from "../app/ipc-senders";
+import { releaseAppForegroundAfterOverlayDismiss, showRecordingPage, toggleRecordingMainWindow } from "../app/main-window";
 import { REGION_MEETING_PLATFORMS } from "../app/meeting-platforms";
+import { sendToPage } from "../app/page-events";
+import { isLoggedIn } from "../app/startup";
 import { appState } from "../app/state";
+import { onModuleStateReset } from "../base/module-state";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { CommunicationFeature } from "../communication/communication-services";
@@ -21,21 +26,29 @@ import { AudioActivityProbe } from "./audio-activity-probe";
 import { MeetingDetectionService, type SnapshotSource } from "./meeting-detection-service";
 import { MacMeetingOverlayWindow, MeetingOverlayWindow, type ReminderMode } from "./meeting-overlay-window";
 import { MeetingEndPromptController, MeetingPromptController, type MeetingOverlayHost } from "./meeting-prompt-controllers";
-import type { MeetingEvent } from "./meeting-state-machine";
+import { AutoRecordGuide } from "./auto-record-guide";
+import { MacRecordingOverlayWindow, type OverlayHelperAction } from "./mac-recording-overlay-window";
+import {
+  initialRecordingFlowState,
+  OVERLAY_STOP_REASON,
+  RecordingFlow,
+  sendRemoteStopLater,
+  type RecordingFlowState,
+} from "./recording-flow";
+import { LOAD_LANGUAGES_COMMAND, RecordingOverlayController, setRecordingCaptionMode } from "./recording-overlay-controller";
+import {
+  loadCachedOverlayGeometry,
+  readOverlayPositionIfVisible,
+  recordingCaptionSizeStore,
+  RecordingOverlayWindow,
+  saveRecordingOverlayPosition,
+} from "./recording-overlay-window";
 
 export { MeetingDetectionService } from "./meeting-detection-service";
 export { MeetingEndPromptController, MeetingPromptController } from "./meeting-prompt-controllers";
 
-/** The state of the active recording, as the web application reports it. */
-export type ActiveRecordingStatus = "recording" | "paused" | "idle";
-
-/** The recording flow's state: the web application's running meeting recording. */
-export interface RecordingFlowState {
-  activeRecordingSessionId: string | null;
-  activeRecordingStatus: ActiveRecordingStatus;
-  /** The recording's network monitor finds the service out of reach. */
-  recordingOffline: boolean;
-}
+export type { ActiveRecordingStatus, RecordingFlowState } from "./recording-flow";
+import type { ActiveRecordingStatus } from "./recording-flow";
 
 /** The part of the recording overlay (`RecordingOverlayController`) that the core uses. */
 export interface RecordingOverlay {
@@ -43,11 +56,14 @@ export interface RecordingOverlay {
   /** Shows the recording's state at once, before the page reports its own. */
   setRecordingState(status: ActiveRecordingStatus, sessionId: string | null): void;
   setMainWindowVisible(visible: boolean): void;
-  close(): void;
+  /** Takes the overlay off the screen until it renders again (the application is about to quit). */
+  hideOverlay(): void;
 }
 
 export interface MeetingServices extends LifecycleMember {
   readonly recordingFlow: RecordingFlowState;
+  /** A recording state report of the web application's page. */
+  handleWebRecordingStatus(page: WebContents, message: unknown): void;
   /** A microphone availability report of a recording (native capture or the web application). */
   handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
   /** Shows the recording's current issues (network, microphone) in the overlay and the dialog, and notifies when asked. */
@@ -93,7 +109,7 @@ class OverlayInputs implements RecordingOverlay {
     this.recordingState = { status, sessionId };
   }
 
-  close(): void {}
+  hideOverlay(): void {}
 }
 
 /** A snapshot source that never delivers: detection that runs without ever seeing a meeting. */
@@ -118,7 +134,7 @@ function absentDetectionParts(): MeetingDetectionParts {
 }
 
 class AbsentMeetingServices implements MeetingServices {
-  readonly recordingFlow: RecordingFlowState = { activeRecordingSessionId: null, activeRecordingStatus: "idle", recordingOffline: false };
+  readonly recordingFlow: RecordingFlowState = initialRecordingFlowState();
   readonly meetingDetection: MeetingDetectionService;
   readonly meetingPrompt: MeetingPromptController;
   readonly meetingEndPrompt: MeetingEndPromptController;
@@ -129,6 +145,8 @@ class AbsentMeetingServices implements MeetingServices {
     this.meetingPrompt = parts.meetingPrompt;
     this.meetingEndPrompt = parts.meetingEndPrompt;
   }
+
+  handleWebRecordingStatus(): void {}
 
   handleRecordingMicrophoneStatus(): void {}
 
@@ -171,7 +189,7 @@ export function joinMeetingLifecycle(meetings: MeetingServices, lifecycle: Lifec
   });
   // Every quit request closes the overlay, also when the user then keeps recording; it shows
   // again the next time it renders.
-  lifecycle.atQuit("request", { name: "The recording overlay", run: () => meetings.recordingOverlay.close() });
+  lifecycle.atQuit("request", { name: "The recording overlay", run: () => meetings.recordingOverlay.hideOverlay() });
   lifecycle.atQuit("forget", {
     name: "The recording flow",
     run: () => {
@@ -226,7 +244,41 @@ function systemReminder(mode: ReminderMode, answers: () => ReminderAnswers, onCl
   return new MeetingOverlayWindow(locale, onClose, mode);
 }
 
-class DesktopMeetingServices extends AbsentMeetingServices {
+/** The recording overlay's clock: one for the process, kept running only to keep the time fresh. */
+const overlayTick: { timer: NodeJS.Timeout | null } = { timer: null };
+
+onModuleStateReset("recording overlay tick", () => {
+  if (overlayTick.timer) clearInterval(overlayTick.timer);
+  overlayTick.timer = null;
+});
+
+export const OVERLAY_TICK_MS = 500;
+/** How many entries a caption state may carry (its languages and lines with their fields). */
+export const CAPTION_STATE_MAX_ENTRIES = 4096;
+
+/** The stand-in key of a caption line for the network monitor: it changes with each new line or text. */
+function captionActivityKey(captions: CaptionState): string | null {
+  const last = captions.lines.at(-1) as Record<string, unknown> | undefined;
+  if (!last || typeof last !== "object") return null;
+  const text = typeof last.text === "string" ? last.text : "";
+  const translation = typeof last.translation === "string" ? last.translation : "";
+  if (text === "" && translation === "") return null;
+  return JSON.stringify([last.id ?? null, text, translation]);
+}
+
+function isCaptionState(value: unknown): value is CaptionState {
+  return typeof value === "object" && value !== null && Array.isArray((value as CaptionState).languages) && Array.isArray((value as CaptionState).lines);
+}
+
+class DesktopMeetingServices implements MeetingServices {
+  readonly recordingFlow: RecordingFlowState = initialRecordingFlowState();
+  readonly meetingDetection: MeetingDetectionService;
+  readonly meetingPrompt: MeetingPromptController;
+  readonly meetingEndPrompt: MeetingEndPromptController;
+  readonly recordingOverlayHost: RecordingOverlayWindow | MacRecordingOverlayWindow;
+  readonly recordingOverlay: RecordingOverlayController;
+  readonly guide: AutoRecordGuide;
+  readonly flow: RecordingFlow;
   /** The reminder windows of the prompts off macOS: their pages are the only senders of the reminder's answers. */
   private readonly reminderWindows: MeetingOverlayWindow[];
 
@@ -234,26 +286,62 @@ class DesktopMeetingServices extends AbsentMeetingServices {
     // The callbacks reach this object's members once it is made.
     const startReminder = systemReminder("start", () => this.meetingPrompt, releaseAppForegroundAfterOverlayDismiss);
     const endReminder = systemReminder("stop", () => this.meetingEndPrompt);
-    super({
-      meetingDetection: new MeetingDetectionService({
-        source: new AudioActivityProbe(DETECTION_INTERVAL_MS),
-        isPlatformEnabled: isMeetingPlatformEnabled,
-        log: (text) => writeDiagnosticLine(text),
-        onActivePlatform: (platform) => this.applyMixedAudioProfile(platform),
-        onEvent: (event) => this.handleMeetingEvent(event),
-      }),
-      meetingPrompt: new MeetingPromptController({
-        window: startReminder,
-        onStartTranscription: (platform, sessionId) => {
-          this.startRecordingForMeeting(platform, sessionId).catch((error: unknown) =>
-            writeDiagnosticLine(`[OmbrelMeeting] The meeting recording could not start: ${String(error)}`),
-          );
-        },
-        onDismissed: () => this.meetingDetection.dismissCurrent(),
-      }),
-      meetingEndPrompt: new MeetingEndPromptController({ window: endReminder, onStopRecording: () => this.stopRecordingForMeetingEnd() }),
+    this.meetingDetection = new MeetingDetectionService({
+      source: new AudioActivityProbe(DETECTION_INTERVAL_MS),
+      isPlatformEnabled: isMeetingPlatformEnabled,
+      log: (text) => writeDiagnosticLine(text),
+      onActivePlatform: (platform) => this.applyMixedAudioProfile(platform),
+      onEvent: (event) => this.flow.handleMeetingDetectionEvent(event),
     });
+    this.meetingPrompt = new MeetingPromptController({
+      window: startReminder,
+      onStartTranscription: (platform, sessionId) => void this.flow.startRecordingForMeeting(platform, sessionId),
+      onDismissed: () => this.meetingDetection.dismissCurrent(),
+    });
+    this.meetingEndPrompt = new MeetingEndPromptController({ window: endReminder, onStopRecording: () => this.flow.stopRecordingForMeetingEnd() });
     this.reminderWindows = [startReminder, endReminder].filter((reminder) => reminder instanceof MeetingOverlayWindow);
+
+    const locale = () => appState.currentLocale;
+    this.recordingOverlayHost =
+      process.platform === "darwin"
+        ? new MacRecordingOverlayWindow(locale, readOverlayPositionIfVisible, saveRecordingOverlayPosition, (action, argument) => this.handleOverlayAction(action, argument), recordingCaptionSizeStore)
+        : new RecordingOverlayWindow(locale, readOverlayPositionIfVisible, saveRecordingOverlayPosition, () => this.recordingOverlay.collapse(), recordingCaptionSizeStore);
+    this.recordingOverlay = new RecordingOverlayController(this.recordingOverlayHost, {
+      onPause: (sessionId) => void sendToPage(getWebContents(), "recordingRemotePause", { sessionId }),
+      onResume: (sessionId) => void sendToPage(getWebContents(), "recordingRemoteResume", { sessionId }),
+      onStop: (sessionId) => {
+        const page = getWebContents();
+        if (page) sendRemoteStopLater(page, sessionId, OVERLAY_STOP_REASON);
+      },
+      onRestoreMain: () => showRecordingPage(),
+      onToggleMain: () => toggleRecordingMainWindow(),
+      onCaptionCommand: (sessionId, command) => void sendToPage(getWebContents(), "recordingCaptionCommand", sessionId, command),
+      onLegacyTranslationClose: (sessionId) => void this.flow.requestLegacyTranslationClose(sessionId),
+      onCaptionPreferencesChanged: (patch) => {
+        writeDesktopPreferences(patch).catch((error: unknown) => console.warn("The recording overlay's caption preferences could not be saved.", error));
+      },
+    });
+    this.guide = new AutoRecordGuide({
+      isQuiet: () => this.recordingFlow.activeRecordingSessionId === null && this.recordingFlow.detectedMeetingSessionId === null,
+    });
+    const guide = this.guide;
+    this.flow = new RecordingFlow({
+      state: this.recordingFlow,
+      overlay: this.recordingOverlay,
+      meetingDetection: this.meetingDetection,
+      meetingPrompt: this.meetingPrompt,
+      meetingEndPrompt: this.meetingEndPrompt,
+      guide: {
+        meetingConfirmed: (event, activeSessionId) => guide.postRecordingGuide.meetingConfirmed(event, activeSessionId),
+        recordingStarted: (sessionId) => guide.postRecordingGuide.recordingStarted(sessionId),
+        meetingEnded: (meetingSessionId) => guide.postRecordingGuide.meetingEnded(meetingSessionId),
+        recordingStopped: (sessionId, completed) => guide.postRecordingGuide.recordingStopped(sessionId, completed),
+        queue: (platform) => guide.queueMeetingAutoRecordGuide(platform),
+      },
+      recording: () => dependencies.recording(),
+      isLoggedIn,
+      isPackaged: () => app.isPackaged,
+    });
   }
 
   /** macOS: the helpers' mixed-audio profile follows the confirmed meeting's platform. */
@@ -264,19 +352,91 @@ class DesktopMeetingServices extends AbsentMeetingServices {
     this.dependencies.communicationFeature()?.setMixedAudioProfile(profile);
   }
 
-  /** A meeting event; the recordings it starts and stops are not in this build. */
-  handleMeetingEvent(event: MeetingEvent): void {
-    void event;
+  handleWebRecordingStatus(page: WebContents, message: unknown): void {
+    this.flow.handleWebRecordingStatus(page, typeof message === "object" && message !== null ? (message as RecordingStateMessage) : undefined);
   }
 
-  /** Starts the recording for a detected meeting: not in this build, so nothing starts. */
-  async startRecordingForMeeting(platform: MeetingPlatform, sessionId: string): Promise<void> {
-    void platform;
-    void sessionId;
+  handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void {
+    this.flow.handleRecordingMicrophoneStatus(page, sessionId, available);
   }
 
-  /** Stops the recording of a meeting that ended: not in this build. */
-  stopRecordingForMeetingEnd(): void {}
+  /** The web application's live captions: counted as network activity, then drawn. */
+  handleRecordingCaptions(sessionId: string, captions: unknown): void {
+    if (!isCaptionState(captions)) return;
+    const key = captions.status === "live" ? captionActivityKey(captions) : null;
+    if (key !== null) this.dependencies.recording().recordingNetwork.observeCaptionActivity(sessionId, key);
+    this.recordingOverlay.updateCaptions(sessionId, captions);
+  }
+
+  publishRecordingIssue(options?: { notify?: boolean }): void {
+    this.flow.publishRecordingIssue(options);
+  }
+
+  syncRecordingIssueDialog(): void {
+    this.flow.syncRecordingIssueDialog();
+  }
+
+  closeRecordingIssueDialog(): void {
+    this.flow.closeRecordingIssueDialog();
+  }
+
+  reconcileMeetingDetection(): Promise<void> {
+    return this.flow.reconcileMeetingDetection();
+  }
+
+  switchOffMeetingDetection(): void {
+    this.flow.forgetMeetings();
+    this.guide.reset();
+    this.meetingDetection.stop();
+    this.meetingPrompt.dismiss();
+    this.meetingEndPrompt.dismiss();
+  }
+
+  forgetPendingMeetingRecording(): void {
+    this.recordingFlow.pendingMeetingRecordingSessionId = null;
+  }
+
+  dismissMeetingPromptFor(platform: MeetingPlatform): void {
+    if (this.meetingPrompt.isShowingPlatform(platform)) this.meetingPrompt.dismiss();
+  }
+
+  showPendingMeetingAutoRecordGuide(): Promise<void> {
+    return this.guide.showPendingMeetingAutoRecordGuide();
+  }
+
+  loadCachedOverlayGeometry(): Promise<void> {
+    return loadCachedOverlayGeometry();
+  }
+
+  /** The macOS helper's user actions. */
+  handleOverlayAction(action: OverlayHelperAction, argument: unknown): void {
+    const overlay = this.recordingOverlay;
+    switch (action) {
+      case "pause":
+        return overlay.requestPause();
+      case "resume":
+        return overlay.requestResume();
+      case "stop":
+        return overlay.requestStop();
+      case "toggle-main":
+        return overlay.requestToggleMain();
+      case "collapse":
+        return overlay.collapse();
+      case "expand":
+        return overlay.expand();
+      case "toggle-captions":
+        return overlay.toggleCaptions();
+      case "caption-mode":
+        return setRecordingCaptionMode(overlay, argument);
+      case "caption-font-size":
+        return overlay.setCaptionFontSize(argument);
+      case "caption-language":
+        if (typeof argument === "string") overlay.requestCaptionCommand({ type: "set-language", language: argument });
+        return;
+      case "load-languages":
+        return overlay.requestCaptionCommand({ type: LOAD_LANGUAGES_COMMAND });
+    }
+  }
 
   /** The top frame of an open reminder window's page; nothing else may answer a reminder. */
   private readonly reminderPage: SenderRule = (event) =>
@@ -285,9 +445,51 @@ class DesktopMeetingServices extends AbsentMeetingServices {
       return contents !== null && mainFrameOf(contents)(event);
     });
 
+  /** The top frame of the current recording overlay window's page (none on macOS, where a helper draws it). */
+  private readonly overlayPage: SenderRule = (event) => {
+    const host = this.recordingOverlayHost;
+    if (!(host instanceof RecordingOverlayWindow)) return false;
+    const contents = host.contents();
+    return contents !== null && host.ownsSender(event.sender) && mainFrameOf(contents)(event);
+  };
+
   registerModuleHandlers(): void {
     handleOneWay("meetingOverlayConfirm", { sender: this.reminderPage, args: [] }, () => this.confirmReminder());
     handleOneWay("meetingOverlayDismiss", { sender: this.reminderPage, args: [] }, () => this.dismissReminder());
+    handleOneWay("recordingStateChanged", { sender: isEmbeddedWebMainFrame, args: [arg.any()] }, (event, message) =>
+      this.handleWebRecordingStatus(event.sender, message),
+    );
+    handleOneWay(
+      "recordingCaptionsUpdated",
+      { sender: isEmbeddedWebMainFrame, args: [arg.sessionId(), arg.any({ maxEntries: CAPTION_STATE_MAX_ENTRIES })] },
+      (_event, sessionId, captions) => this.handleRecordingCaptions(sessionId, captions),
+    );
+    const overlay = this.recordingOverlay;
+    const page = { sender: this.overlayPage, args: [] };
+    handleOneWay("recordingOverlayPause", page, () => overlay.requestPause());
+    handleOneWay("recordingOverlayResume", page, () => overlay.requestResume());
+    handleOneWay("recordingOverlayStop", page, () => overlay.requestStop());
+    handleOneWay("recordingOverlayToggleMain", page, () => overlay.requestToggleMain());
+    handleOneWay("recordingOverlayExpand", page, () => overlay.expand());
+    handleOneWay("recordingOverlayToggleCaptions", page, () => overlay.toggleCaptions());
+    handleOneWay("recordingOverlayCaptionMode", { sender: this.overlayPage, args: [arg.any({ maxLength: 64 })] }, (_event, mode) =>
+      setRecordingCaptionMode(overlay, mode),
+    );
+    handleOneWay("recordingOverlayCaptionFontSize", { sender: this.overlayPage, args: [arg.number()] }, (_event, size) =>
+      overlay.setCaptionFontSize(size),
+    );
+    handleOneWay(
+      "recordingOverlayCaptionLanguages",
+      { sender: this.overlayPage, args: [arg.optional(arg.any({ maxLength: 64 }))] },
+      (_event, language) => {
+        if (typeof language === "string") overlay.requestCaptionCommand({ type: "set-language", language });
+        else if (language === undefined) overlay.requestCaptionCommand({ type: LOAD_LANGUAGES_COMMAND });
+      },
+    );
+    handleRequest("recordingOverlayGetBounds", page, () => this.recordingOverlayHost.getBounds());
+    handleOneWay("recordingOverlaySetPosition", { sender: this.overlayPage, args: [arg.record({ x: arg.number(), y: arg.number() })] }, (_event, { x, y }) =>
+      this.recordingOverlayHost.setPosition(x, y),
+    );
   }
 
   /** The reminder's confirm: only the open prompt acts. */
@@ -301,9 +503,23 @@ class DesktopMeetingServices extends AbsentMeetingServices {
     this.meetingPrompt.dismiss();
     this.meetingEndPrompt.dismiss();
   }
+
+  joinLifecycle(lifecycle: Lifecycle): void {
+    joinMeetingLifecycle(this, lifecycle);
+    lifecycle.atStartup("ready", {
+      name: "The recording overlay's clock",
+      run: () => {
+        if (overlayTick.timer) clearInterval(overlayTick.timer);
+        overlayTick.timer = setInterval(() => this.recordingOverlay.tick(), OVERLAY_TICK_MS);
+        // It keeps the time fresh only: it must not keep the process alive.
+        overlayTick.timer.unref();
+      },
+    });
+  }
 }
 
+
 /** Meeting services with detection and its prompts; the recording services come through a getter. */
-export function createMeetingServices(dependencies: MeetingServiceDependencies): MeetingServices & { readonly recordingOverlay: OverlayInputs } {
+export function createMeetingServices(dependencies: MeetingServiceDependencies): DesktopMeetingServices {
   return new DesktopMeetingServices(dependencies);
 }

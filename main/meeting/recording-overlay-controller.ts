@@ -1,7 +1,9 @@
 // The model of the floating recording overlay: what it shows of the running recording (status,
 // elapsed time, issue label, live captions) and what its controls ask of the web application and
 // the main window. It knows no window or process: a host draws each state it builds.
-import { isRecordingCaptionFontSize, type CaptionCommand, type CaptionState } from "../../shared/desktop-api";
+import { isRecordingCaptionFontSize, type CaptionCommand, type CaptionState, type OverlayBounds, type RecordingOverlayState } from "../../shared/desktop-api";
+
+export type { OverlayBounds, RecordingOverlayState } from "../../shared/desktop-api";
 import type { DesktopPreferences } from "../app/desktop-preferences";
 
 export type OverlayStatus = "recording" | "paused" | "idle";
@@ -27,26 +29,6 @@ export const CONNECTING_CAPTIONS: CaptionState = Object.freeze({
 }) as CaptionState;
 
 export const DEFAULT_CAPTION_FONT_SIZE = 14;
-
-/** What a host draws (fields in this order). */
-export interface RecordingOverlayState {
-  status: "recording" | "paused";
-  form: OverlayForm;
-  elapsedMs: number;
-  mainWindowVisible: boolean;
-  captionFontSize: number;
-  issueLabel?: string;
-  captions?: CaptionState;
-  captionsOpen?: boolean;
-  captionToggleHintDismissed?: boolean;
-}
-
-export interface OverlayBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** What the controller needs of whatever draws the overlay. */
 export interface RecordingOverlayHost {

@@ -63,6 +63,9 @@ export type {
   RecordingStateMessage,
   RecordingStatus,
   RecordingSwitchOptions,
+  RecordingOverlayState,
+  OverlayBounds,
+  CaptionResizeMessage,
 } from "./recording";
 export type * from "./web-application";
 export {

@@ -15,6 +15,7 @@ import type {
 } from "./network-media";
 import type {
   CaptionCommand,
+  CaptionResizeMessage,
   CaptionState,
   CheckpointAudioResult,
   CheckpointMetaPatch,
@@ -24,6 +25,7 @@ import type {
   MeetingStartTranscriptionRequest,
   MicrophonePermissionState,
   NativeCaptureResult,
+  OverlayBounds,
   PrivacyAppInfo,
   RecordingInputDevice,
   RecordingPermissionCheck,
@@ -31,6 +33,7 @@ import type {
   RecordingPermissionResult,
   RecordingSource,
   RecoverableRecordingSession,
+  RecordingOverlayState,
   RecordingStateMessage,
   SavedRecordingFile,
   SavedRecordingRequest,
@@ -141,9 +144,6 @@ interface Request<Args extends unknown[], Answer> {
   answer: Answer;
 }
 
-/** A row whose handler is still to come. */
-type Untyped = Request<unknown[], unknown>;
-
 export interface IpcRequests {
   recordingCheckpointStart: Request<[request?: CheckpointStartRequest], void>;
   recordingCheckpointAppend: Request<[sessionId: string, pcm: ArrayBuffer], void>;
@@ -211,7 +211,7 @@ export interface IpcRequests {
   updateDownload: Request<[], UpdateStatus>;
   /** The installation's answer, or the current status when nothing is installed. */
   updateInstall: Request<[], UpdateStatus | boolean>;
-  recordingOverlayGetBounds: Untyped;
+  recordingOverlayGetBounds: Request<[], OverlayBounds | null>;
 }
 
 export interface IpcOneWayMessages {
@@ -224,17 +224,18 @@ export interface IpcOneWayMessages {
   /** The reminder's confirm: start live transcription, or stop the recording. */
   meetingOverlayConfirm: [];
   meetingOverlayDismiss: [];
-  recordingOverlayPause: unknown[];
-  recordingOverlayResume: unknown[];
-  recordingOverlayStop: unknown[];
-  recordingOverlayToggleMain: unknown[];
-  recordingOverlayExpand: unknown[];
-  recordingOverlaySetPosition: unknown[];
-  recordingOverlayResizeCaptions: unknown[];
-  recordingOverlayToggleCaptions: unknown[];
-  recordingOverlayCaptionMode: unknown[];
-  recordingOverlayCaptionFontSize: unknown[];
-  recordingOverlayCaptionLanguages: unknown[];
+  recordingOverlayPause: [];
+  recordingOverlayResume: [];
+  recordingOverlayStop: [];
+  recordingOverlayToggleMain: [];
+  recordingOverlayExpand: [];
+  recordingOverlaySetPosition: [position: { x: number; y: number }];
+  recordingOverlayResizeCaptions: [message: CaptionResizeMessage];
+  recordingOverlayToggleCaptions: [];
+  recordingOverlayCaptionMode: [mode: string];
+  recordingOverlayCaptionFontSize: [size: number];
+  /** A language code ("" switches translation off), or nothing to ask for the language list. */
+  recordingOverlayCaptionLanguages: [language?: string];
   recordingCaptionsUpdated: [sessionId: string, captions: CaptionState];
 }
 
@@ -261,8 +262,10 @@ export interface IpcEvents {
   webLoading: EmbeddedWebLoadingState;
   webFailed: EmbeddedWebFailure;
   meetingStartTranscription: MeetingStartTranscriptionRequest;
-  recordingOverlayState: unknown;
-  recordingOverlayElapsed: unknown;
+  /** The state to draw, and whether a layout transition is running. */
+  recordingOverlayState: EventArgumentList<[state: RecordingOverlayState, animating: boolean]>;
+  /** The recording's elapsed milliseconds. */
+  recordingOverlayElapsed: number;
   recordingCaptionCommand: EventArgumentList<[sessionId: string, command: CaptionCommand]>;
   recordingRemotePause: RemoteRecordingCommand;
   recordingRemoteResume: RemoteRecordingCommand;

@@ -201,3 +201,36 @@ export interface CaptionCommand {
   mode?: string;
   language?: string;
 }
+
+/** What the recording overlay shows of the running recording (fields in this order). */
+export interface RecordingOverlayState {
+  status: "recording" | "paused";
+  form: "expanded" | "collapsed";
+  elapsedMs: number;
+  mainWindowVisible: boolean;
+  captionFontSize: number;
+  issueLabel?: string;
+  captions?: CaptionState;
+  captionsOpen?: boolean;
+  captionToggleHintDismissed?: boolean;
+}
+
+/** The overlay window's bounds on the screen. */
+export interface OverlayBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A step of the user's drag of a caption panel edge: "start", "end", or any other type for a
+ * move; the directions are −1 (left or top edge), 0 (unchanged) or +1; dx and dy since the start.
+ */
+export interface CaptionResizeMessage {
+  type: string;
+  horizontal: number;
+  vertical: number;
+  dx: number;
+  dy: number;
+}

@@ -5,6 +5,7 @@ import { ipcMain } from "./ipc";
 import { session } from "./session";
 import {
   autoUpdater,
+  clipboard,
   desktopCapturer,
   dialog,
   HostMenu,
@@ -46,6 +47,7 @@ export const contextBridge = pageOnly("contextBridge");
 export {
   app,
   autoUpdater,
+  clipboard,
   desktopCapturer,
   dialog,
   ipcMain,

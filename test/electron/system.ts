@@ -16,6 +16,17 @@ export const protocol = {
   },
 };
 
+/** `clipboard`: the system's text clipboard. */
+export const clipboard = {
+  text: "",
+  writeText(text: string): void {
+    this.text = text;
+  },
+  readText(): string {
+    return this.text;
+  },
+};
+
 /** `shell`: what was opened is recorded for tests. */
 export const shell = {
   opened: [] as string[],
@@ -380,6 +391,7 @@ Object.defineProperty(process, "getSystemVersion", {
 export function resetSystem(): void {
   protocol.reset();
   shell.reset();
+  clipboard.text = "";
   dialog.reset();
   HostMenu.applicationMenu = null;
   tray.all = [];
