@@ -1,6 +1,5 @@
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BrowserWindow } from "electron";
 import { ipcChannels, type RecordingSource } from "../../shared/desktop-api";
 import { host } from "../../test/electron";
 import { notifications } from "../../test/electron/system";
@@ -65,7 +64,7 @@ function sentToWeb(key: keyof typeof ipcChannels): unknown[][] {
   return sends.mock.calls.filter(([channel]) => channel === ipcChannels[key]).map(([, ...payload]) => payload);
 }
 
-let sends: ReturnType<typeof vi.spyOn<BrowserWindow["webContents"], "send">>;
+let sends: { mock: { calls: unknown[][] } };
 
 beforeEach(async () => {
   popups = recordingPopups();

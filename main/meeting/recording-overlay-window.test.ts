@@ -100,7 +100,7 @@ describe("placement", () => {
 
   it("the window floats on every workspace, never focusable, and off macOS has no menu bar, also after the menus are rebuilt", async () => {
     const window = await shown(makeOverlay(), expanded);
-    const options = host.contents(window.webContents).owner?.options ?? (window as unknown as { options: Record<string, unknown> }).options;
+    const { options } = window as unknown as { options: Record<string, unknown> };
     expect(options).toMatchObject({ frame: false, transparent: true, focusable: false, resizable: false, skipTaskbar: true, show: false });
     expect(window.isAlwaysOnTop()).toBe(true);
     expect((window as unknown as { menuBar: HostMenu | null }).menuBar).toBeNull();

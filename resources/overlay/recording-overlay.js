@@ -173,11 +173,18 @@
     var startX = event.screenX;
     var startY = event.screenY;
     var origin = null;
+    var pending = null;
+    var place = function () {
+      if (origin && pending) api.setPosition(origin.x + pending.x, origin.y + pending.y);
+    };
+    // Moves before the bounds have come back are applied once they have.
     api.getBounds().then(function (bounds) {
       origin = bounds;
+      place();
     });
     var move = function (moved) {
-      if (origin) api.setPosition(origin.x + moved.screenX - startX, origin.y + moved.screenY - startY);
+      pending = { x: moved.screenX - startX, y: moved.screenY - startY };
+      place();
     };
     var up = function () {
       window.removeEventListener("pointermove", move);

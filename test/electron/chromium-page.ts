@@ -194,6 +194,12 @@ export class ChromiumPage implements PageRenderer {
     const preload = this.contents.webPreferences.preload;
     if (preload) await page.addInitScript({ content: bridgeScript(preload, this.contents) });
     this.playwrightPage = page;
+    // The page is as large as its window, as in Electron: a window that resizes resizes it.
+    const window = this.contents.hostWindow as { on?: (event: "resize", listener: () => void) => void } | null;
+    window?.on?.("resize", () => {
+      const resized = windowSize(window);
+      if (resized && !this.closed) this.track(page.setViewportSize(resized).catch(() => undefined));
+    });
   }
 
   /** The page's main frame asks for an address of another scheme: will-navigate decides, as in Electron. */
