@@ -7,7 +7,7 @@
 // test/helpers/activity/scenario.ts): one list of steps per start, so that a restarted helper can
 // behave differently, and a record file of starts (arguments and OMBREL_* environment), signals
 // and exits.
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import type { ActivityHelperRecord, ActivityHelperScenario, ActivityHelperStep } from "./activity/scenario";
 import { readJsonLines } from "../json-lines";
 
@@ -39,6 +39,7 @@ const write = (text: string) => new Promise<void>((done) => process.stdout.write
 async function run(): Promise<void> {
   for (const [index, step] of steps.entries()) {
     if (index > 0) await sleep(intervalMs);
+    while (step.waitForFile !== undefined && !existsSync(step.waitForFile)) await sleep(10);
     if (step.write !== undefined) await write(step.write);
     for (const [part, text] of (step.writes ?? []).entries()) {
       if (part > 0) await sleep(5);

@@ -2,6 +2,8 @@
 
 /** One interval of the helper: what it does then (nothing, when empty). */
 export interface ActivityHelperStep {
+  /** Waits, after its interval, until this file exists (a test's signal that it is ready for the step). */
+  waitForFile?: string;
   /** Text written to the standard output in one write, as given (no line feed added). */
   write?: string;
   /** Several writes of the same interval, a few milliseconds apart. */
