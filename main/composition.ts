@@ -19,7 +19,7 @@ import { showDesktopCredentials } from "./popups/credential-prompt";
 import { createAbsentPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
-import { createUpdateServices, noUpdates } from "./update/update-services";
+import { createUpdateServices, desktopUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
   const meetings = createAbsentMeetingServices();
@@ -30,7 +30,7 @@ export function createDesktopServices(): DesktopServices {
     recording,
     meetings,
     communication,
-    updates: createUpdateServices(noUpdates, { meetings, communication }),
+    updates: createUpdateServices(desktopUpdates, { meetings, communication }),
     settings: createSettingsServices(),
     popups,
     deepLinks: createDeepLinks(),

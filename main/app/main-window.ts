@@ -297,7 +297,7 @@ function createUpdateServiceFor(window: BrowserWindow): void {
       onDownload: () => {
         updates
           .service()
-          ?.downloadUpdate()
+          ?.startDownload()
           .catch((error: unknown) => console.warn("The update could not be downloaded.", error));
       },
       onRestart: () => {
