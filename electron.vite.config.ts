@@ -39,8 +39,7 @@ export function bridgeEntries(): Record<string, string> {
 }
 
 // Pages with an HTML entry of their own (pages/<name>/index.html).
-export function pageEntries(): Record<string, string> {
-  const dir = resolve(root, "pages");
+export function pageEntries(dir = resolve(root, "pages")): Record<string, string> {
   if (!existsSync(dir)) return {};
   const entries: Record<string, string> = {};
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -48,6 +47,12 @@ export function pageEntries(): Record<string, string> {
     if (entry.isDirectory() && existsSync(file)) entries[entry.name] = file;
   }
   return entries;
+}
+
+// A folder of pages built for the renderer: relative addresses (Electron loads the documents by
+// their file address), each page's scripts and styles as files beside it.
+export function pagesTarget(pagesRoot: string, input: Record<string, string>, outDir: string) {
+  return { root: pagesRoot, build: { outDir, rolldownOptions: { input } } };
 }
 
 const pages = pageEntries();
@@ -71,14 +76,6 @@ export default defineConfig({
     },
   },
   ...(Object.keys(pages).length > 0
-    ? {
-        renderer: {
-          root: resolve(root, "pages"),
-          build: {
-            outDir: resolve(root, "out/pages"),
-            rolldownOptions: { input: pages },
-          },
-        },
-      }
+    ? { renderer: pagesTarget(resolve(root, "pages"), pages, resolve(root, "out/pages")) }
     : {}),
 });

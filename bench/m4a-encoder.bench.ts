@@ -10,6 +10,7 @@ import { writeM4a } from "../main/communication/recorder-clips";
 import { LiveM4aEncoder, m4aEncoderWorkerPath } from "../main/recording/live-m4a-encoder";
 import { probeAudio } from "../test/audio-probe";
 import { piecesOf } from "../test/pcm";
+import { ffmpegPath } from "../test/tools";
 
 const run = promisify(execFile);
 const SECONDS = 600;
@@ -48,7 +49,7 @@ it("encodes 10 minutes of PCM: worker (clip and live protocol) against ffmpeg's 
 
   const ffmpegOut = join(root, "ffmpeg.m4a");
   await timed("ffmpeg native AAC, 48 kbit/s (baseline)", ffmpegOut, async () => {
-    await run("ffmpeg", ["-v", "error", "-y", "-f", "s16le", "-ar", "16000", "-ac", "1", "-i", pcmFile, "-c:a", "aac", "-b:a", "48k", ffmpegOut]);
+    await run(ffmpegPath(), ["-v", "error", "-y", "-f", "s16le", "-ar", "16000", "-ac", "1", "-i", pcmFile, "-c:a", "aac", "-b:a", "48k", ffmpegOut]);
   });
 
   const clipOut = join(root, "clip.m4a");

@@ -21,20 +21,26 @@ function helperEntries(): Record<string, string> {
   return entries;
 }
 
+/** The host's own fixture pages, built as the application's pages are (into out/test-pages). */
+const FIXTURE_PAGES_CONFIG = resolve(root, "test/electron/fixtures/pages/electron.vite.config.ts");
+
 /**
- * Tests run the built bridge scripts, worker scripts and helper programs, as Electron and the
- * system would: build them once before the run. The browser is found (and unpacked) here too,
- * once, while the build runs.
+ * Tests run the built bridge scripts, worker scripts, pages and helper programs, as Electron and
+ * the system would: build them once before the run. The browser is found (and unpacked) here
+ * too, once, while the build runs.
  */
 export default async function setup(): Promise<() => void> {
   const browser = prepareBrowser();
   const resolved = await resolveConfig({ logLevel: "warn" }, "build", "production");
   const config = resolved.config;
   if (!config) throw new Error("No electron-vite configuration was found.");
-  for (const target of ["main", "preload"] as const) {
+  for (const target of ["main", "preload", "renderer"] as const) {
     const viteConfig = config[target];
     if (viteConfig) await build({ ...viteConfig, logLevel: "warn" });
   }
+  const fixturePages = (await resolveConfig({ configFile: FIXTURE_PAGES_CONFIG, logLevel: "warn", ignoreConfigWarning: true }, "build", "production")).config?.renderer;
+  if (!fixturePages) throw new Error(`No renderer build in ${FIXTURE_PAGES_CONFIG}.`);
+  await build({ ...fixturePages, logLevel: "warn" });
   const helpers = helperEntries();
   if (Object.keys(helpers).length > 0) {
     // Built as plain Node programs (out/test-helpers/<name>.mjs); "electron" is the in-memory host.

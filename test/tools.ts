@@ -1,6 +1,7 @@
-// The programs the tests drive besides Node: ffprobe to check encoded files, and a Chromium for
-// the pages. Both come from npm packages where the platform has them, so the test command needs
-// nothing but Node.js and npm; elsewhere the machine's own Chrome or Chromium serves.
+// The programs the tests drive besides Node: ffprobe to check encoded files (and ffmpeg as the
+// benchmarks' baseline encoder), and a Chromium for the pages. They come from npm packages where
+// the platform has them, so the test command needs nothing but Node.js and npm; elsewhere the
+// machine's own Chrome or Chromium serves.
 import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -10,7 +11,7 @@ import type { Browser, LaunchOptions } from "playwright-core";
 const run = promisify(execFile);
 const requireHere = createRequire(import.meta.url);
 
-export type TestTool = "chromium" | "ffprobe";
+export type TestTool = "chromium" | "ffprobe" | "ffmpeg";
 
 /** The Chromium to launch: an executable, or a browser that Playwright finds by its channel name. */
 export type BrowserChoice = { executablePath: string } | { channel: string };
@@ -43,7 +44,7 @@ const warned = new Set<TestTool>();
  * not set, and then with a printed warning. In CI they run and fail with the reason.
  */
 export function skipWithoutTool(tool: TestTool): boolean {
-  const found = tool === "ffprobe" ? findFfprobe() : foundBrowser();
+  const found = tool === "chromium" ? foundBrowser() : findPackagedTool(tool);
   if (found.ok || inCi()) return false;
   if (!warned.has(tool)) {
     warned.add(tool);
@@ -52,28 +53,48 @@ export function skipWithoutTool(tool: TestTool): boolean {
   return true;
 }
 
-// --- ffprobe -------------------------------------------------------------------------------------
+// --- ffprobe and ffmpeg --------------------------------------------------------------------------
 
-let ffprobeFound: Found<string> | null = null;
+/** The npm packages whose per-platform packages ship each program's binary. */
+const PACKAGED_TOOLS = { ffprobe: "@ffprobe-installer/ffprobe", ffmpeg: "@ffmpeg-installer/ffmpeg" } as const;
+type PackagedTool = keyof typeof PACKAGED_TOOLS;
 
-/** ffprobe from @ffprobe-installer/ffprobe, whose per-platform packages ship the binary. */
-export function findFfprobe(): Found<string> {
-  if (!ffprobeFound) {
+const packagedFound = new Map<PackagedTool, Found<string>>();
+
+function findPackagedTool(tool: PackagedTool): Found<string> {
+  let found = packagedFound.get(tool);
+  if (!found) {
+    const name = PACKAGED_TOOLS[tool];
     try {
-      const { path } = requireHere("@ffprobe-installer/ffprobe") as { path: string };
-      ffprobeFound = { ok: true, value: path };
+      const { path } = requireHere(name) as { path: string };
+      found = { ok: true, value: path };
     } catch (error) {
-      ffprobeFound = { ok: false, reason: `the npm package @ffprobe-installer/ffprobe has no ffprobe here (${(error as Error).message})` };
+      found = { ok: false, reason: `the npm package ${name} has no ${tool} here (${(error as Error).message})` };
     }
+    packagedFound.set(tool, found);
   }
-  return ffprobeFound;
+  return found;
+}
+
+function packagedToolPath(tool: PackagedTool): string {
+  const found = findPackagedTool(tool);
+  if (!found.ok) throw new MissingToolError(tool, found.reason);
+  return found.value;
+}
+
+/** ffprobe from @ffprobe-installer/ffprobe. */
+export function findFfprobe(): Found<string> {
+  return findPackagedTool("ffprobe");
 }
 
 /** The ffprobe executable; throws with the reason when there is none. */
 export function ffprobePath(): string {
-  const found = findFfprobe();
-  if (!found.ok) throw new MissingToolError("ffprobe", found.reason);
-  return found.value;
+  return packagedToolPath("ffprobe");
+}
+
+/** The ffmpeg executable from @ffmpeg-installer/ffmpeg (the benchmarks' baseline encoder); throws with the reason when there is none. */
+export function ffmpegPath(): string {
+  return packagedToolPath("ffmpeg");
 }
 
 // --- Chromium ------------------------------------------------------------------------------------
@@ -157,6 +178,8 @@ export function foundBrowser(): Found<BrowserChoice> {
 /**
  * Launches the run's Chromium headless. The sandbox stays on but for root, where Chromium cannot
  * start with it; GPU and the browser's own network traffic are off (the machine has neither).
+ * A document loaded by its file address may load the files beside it (its module scripts and
+ * stylesheets, which built pages ask for with CORS), as Electron lets the application's own pages.
  * `extraArgs` are further switches (fake media devices).
  */
 export async function launchChromium(choice?: BrowserChoice, extraArgs: readonly string[] = []): Promise<Browser> {
@@ -166,7 +189,7 @@ export async function launchChromium(choice?: BrowserChoice, extraArgs: readonly
     ...browser,
     headless: true,
     chromiumSandbox: !isRoot(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", ...extraArgs],
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", "--allow-file-access-from-files", ...extraArgs],
     timeout: 30_000,
   };
   return chromium.launch(options);

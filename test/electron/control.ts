@@ -13,6 +13,8 @@ const originalPlatform = Object.getOwnPropertyDescriptor(process, "platform")!;
 
 /** Where the test build puts the bridge scripts (see test/global-setup.ts). */
 export const BRIDGE_BUILD_DIR = resolve(import.meta.dirname, "../../out/preload");
+/** Where the global setup builds the application's pages (pages/<name>/index.html). */
+export const PAGES_BUILD_DIR = resolve(import.meta.dirname, "../../out/pages");
 
 function setResourcesPath(path: string | undefined): void {
   if (path === undefined) Reflect.deleteProperty(process, "resourcesPath");
@@ -74,6 +76,11 @@ export const host = {
   /** The built file of a bridge script (bridge/<name>/index.ts). */
   bridgeFile(name: string): string {
     return resolve(BRIDGE_BUILD_DIR, `${name}.cjs`);
+  },
+
+  /** The built document of a page (pages/<name>/index.html), loaded by its file address as Electron does. */
+  pageFile(name: string): string {
+    return resolve(PAGES_BUILD_DIR, name, "index.html");
   },
 
   /** A request from a chosen frame of a page, as that frame's `ipcRenderer.invoke` would send it. */

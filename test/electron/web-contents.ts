@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { HostIpcMain, HostIpcRenderer, cloneForIpc } from "./ipc";
 import { HostPage } from "./page";
 import { session as sessionModule, type HostSession } from "./session";
@@ -436,7 +438,7 @@ export class HostWebContents extends EventEmitter implements ElectronTyped<Elect
   }
 
   loadFile(path: string): Promise<void> {
-    return this.loadURL(new URL(`file://${path}`).toString());
+    return this.loadURL(pathToFileURL(resolve(path)).href);
   }
 
   reload(): void {

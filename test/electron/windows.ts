@@ -154,6 +154,10 @@ export class HostBrowserWindow extends EventEmitter implements ElectronTyped<Ele
     return this.webContents.loadURL(url);
   }
 
+  loadFile(path: string): Promise<void> {
+    return this.webContents.loadFile(path);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }
