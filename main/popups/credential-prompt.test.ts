@@ -5,7 +5,8 @@ import { quietConsole, resetMainProcess, until } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
 import { credentialPromptOf } from "../../test/credential-prompt";
 import { POPUP_CHANNEL } from "../../shared/desktop-popups";
-import { POPUP_CONTENT_SECURITY_POLICY, showDesktopCredentials } from "./credential-prompt";
+import { showDesktopCredentials } from "./credential-prompt";
+import { POPUP_CONTENT_SECURITY_POLICY } from "./popup-window";
 import type { DesktopCredentialTexts } from "./popup-services";
 
 const TEXTS: DesktopCredentialTexts = {
@@ -50,7 +51,7 @@ describe("the credential prompt", () => {
     expect(popup.getBounds()).toEqual(parent.getBounds());
     expect(popup.isFocused()).toBe(true);
     const options = (popup as unknown as { options: Record<string, unknown> }).options;
-    expect(options).toMatchObject({ parent, modal: true, frame: false, transparent: true, resizable: false, skipTaskbar: true });
+    expect(options).toMatchObject({ parent, focusable: true, frame: false, transparent: true, resizable: false, skipTaskbar: true });
     expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: false });
     expect(document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content")).toBe(POPUP_CONTENT_SECURITY_POLICY);
     expect(document.querySelector("#title")?.textContent).toBe(TEXTS.title);

@@ -9,7 +9,7 @@ import type { EventArgs, IpcEventKey, MediaAccessStatus, MediaAccessType, Platfo
 import type { RecordingPermissionCheck, RecordingPermissionResult, RecordingSource } from "../../shared/desktop-api";
 import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
 import { createAbsentMeetingServices, type MeetingServices } from "../meeting/meeting-services";
-import { createAbsentPopupServices, type PopupServices } from "../popups/popup-services";
+import { createPopupServices, type PopupServices } from "../popups/popup-services";
 import { MacSystemAudioRecorder, type MixedAudioProfile } from "./mac-system-audio-recorder";
 import {
   listRecordingInputs,
@@ -311,7 +311,7 @@ export function createRecordingServices(dependencies: Partial<RecordingDependenc
   return new DesktopRecording({
     store: dependencies.store ?? sessionStoreSteps,
     meetings: dependencies.meetings ?? createAbsentMeetingServices(),
-    popups: dependencies.popups ?? createAbsentPopupServices(),
+    popups: dependencies.popups ?? createPopupServices(),
     core: dependencies.core ?? detachedCore,
     recorders: dependencies.recorders ?? {},
   });
