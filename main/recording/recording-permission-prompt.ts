@@ -153,6 +153,8 @@ export function showRecordingPermissionPrompt(
     title: PROMPT_WINDOW_TITLE,
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
+  // Off macOS a new window shows the application menu as its menu bar; the prompt has none.
+  prompt.removeMenu();
 
   return new Promise<boolean>((resolve) => {
     let answered = false;
