@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
-import { app } from "electron";
+import { app, BrowserWindow } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { fakeCommunicationFeature, freshMainProcessEachTest, startApp, testDesktopServices, until } from "../../test/main-process";
+import { fakeCommunicationFeature, freshMainProcessEachTest, mainWindow, startApp, testDesktopServices, until } from "../../test/main-process";
 import { installDesktopServices } from "../app/startup";
 import { services } from "../app/services";
 import type { HttpClient } from "../base/http-client";
@@ -79,6 +79,22 @@ describe("installing a downloaded update", () => {
     app.quit();
     await until(() => exited() !== null, "the quit");
     expect(steps).toEqual(["recorder stopped", "installer runs"]);
+  });
+
+  it("the banner's restart during a meeting recording leaves the application running", async () => {
+    const steps: string[] = [];
+    const { client } = await startWithDownloadedUpdate(steps);
+    services().meetings.recordingFlow.activeRecordingSessionId = "meeting-1";
+    const banner = () => BrowserWindow.getAllWindows().find((window) => window.getParentWindow() === mainWindow() && window.isVisible());
+    // Shown once its page has loaded.
+    await until(() => banner() !== undefined, "the banner");
+    const restart = host.pageOf(banner()!.webContents).document.querySelector('[data-popup-action="confirm"]') as unknown as HTMLButtonElement;
+    restart.click();
+    await until(() => !banner(), "the banner closed");
+    await host.settleTasks();
+    expect(client.quitAndInstall).not.toHaveBeenCalled();
+    expect(exited()).toBeNull();
+    expect(services().updates.service()!.shouldInstallOnQuit()).toBe(true);
   });
 
   it("when the client cannot quit to install, a later quit takes the orderly road again", async () => {

@@ -2,7 +2,8 @@
 // the end of the process. A build with updates makes them with `desktopUpdates`; `noUpdates`
 // makes no service and no dialog, and the core handles that as a build without updates (no
 // installation at quit, idle statuses).
-import type { BrowserWindow, MenuItemConstructorOptions } from "electron";
+import { app, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { services } from "../app/services";
 import { sendToPage } from "../app/page-events";
 import { appState } from "../app/state";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
@@ -10,7 +11,10 @@ import type { CommunicationServices } from "../communication/communication-servi
 import type { DesktopLocale } from "../i18n";
 import type { MeetingServices } from "../meeting/meeting-services";
 import type { UpdateStatus } from "../../shared/desktop-api";
+import { showMainWindow } from "../app/main-window";
+import { tr } from "../app/display-language";
 import { electronUpdateClient } from "./update-client";
+import { UpdateDialogController as DesktopUpdateDialog, updateDialogState, type UpdateDialogControllerOptions, type UpdateDialogState } from "./update-dialog";
 import {
   resolveUpdateFeedUrl,
   resolveVersionApiUrl,
@@ -51,17 +55,10 @@ export type UpdateService = Pick<
   | "quitAndInstall"
 >;
 
-export interface UpdateDialogOptions {
-  parent: BrowserWindow;
-  onDownload(): void;
-  onRestart(): void;
-}
+export type UpdateDialogOptions = UpdateDialogControllerOptions;
 
-export interface UpdateDialogController {
-  show(state: unknown, options?: { preview?: boolean }): void;
-  resetDismissal(): void;
-  close(): void;
-}
+/** The update dialog as the core reaches it. */
+export type UpdateDialogController = Pick<DesktopUpdateDialog, "show" | "resetDismissal" | "close">;
 
 /** What makes the update service and dialog of a build, with their addresses and switch. */
 export interface UpdateFactories {
@@ -77,12 +74,37 @@ export interface UpdateFactories {
 /** A build with updates: electron-updater's client behind the update service. */
 export const desktopUpdates: UpdateFactories = {
   createUpdateService: (options) => new DesktopUpdateService({ ...options, updater: electronUpdateClient }),
-  createUpdateDialog: () => null,
+  createUpdateDialog: (options) => new DesktopUpdateDialog(options),
   shouldEnableAutoUpdates,
   resolveUpdateFeedUrl,
   resolveVersionApiUrl,
-  updatePreviewMenu: () => null,
+  updatePreviewMenu: () => updatePreviewMenu(),
 };
+
+/** The version the previews show. */
+export const PREVIEW_VERSION = "3.0.1";
+const PREVIEW_PERCENT = 64;
+
+/** The previews of the update dialog in development builds: each shows a status without an update. */
+function updatePreviewMenu(): MenuItemConstructorOptions | null {
+  if (app.isPackaged) return null;
+  const preview = (status: UpdateStatus) => () => {
+    showMainWindow();
+    const state = updateDialogState(status, tr);
+    if (state) services().updates.dialog()?.show(state, { preview: true });
+  };
+  return {
+    label: tr("menu.previewUpdate"),
+    submenu: [
+      {
+        label: tr("update.downloading", { percent: PREVIEW_PERCENT }),
+        click: preview({ phase: "downloading", manual: true, version: PREVIEW_VERSION, percent: PREVIEW_PERCENT }),
+      },
+      { label: tr("menu.previewUpdateReady"), click: preview({ phase: "downloaded", manual: true, version: PREVIEW_VERSION }) },
+      { label: tr("menu.previewSilentUpdate"), click: preview({ phase: "downloaded", manual: false, version: PREVIEW_VERSION }) },
+    ],
+  };
+}
 
 /** A build without updates: no service and no dialog, and no addresses to reach. */
 export const noUpdates: UpdateFactories = {
@@ -111,6 +133,7 @@ export interface UpdateServices extends LifecycleMember {
   resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
   /** The status handler of the update service. */
   handleUpdateStatus(status: UpdateStatus): void;
+  showUpdateDialog(state: UpdateDialogState): void;
   /**
    * The update dialog's restart and the install request: installs a downloaded update, but while
    * a meeting recording runs or the recorder has work under way answers the status instead.
@@ -183,11 +206,18 @@ class DesktopUpdates implements UpdateServices {
   }
 
   /**
-   * The settings page hears every status. The update dialog that shows manual statuses is not in
-   * this build.
+   * The settings page hears every status; the dialog shows manual ones and the downloaded
+   * update (silent checks, downloads and failures show nothing here).
    */
   handleUpdateStatus(status: UpdateStatus): void {
     sendToPage(appState.settingsView?.webContents, "updateStatus", status);
+    if (!status.manual && status.phase !== "downloaded") return;
+    const state = updateDialogState(status, tr);
+    if (state) this.showUpdateDialog(state);
+  }
+
+  showUpdateDialog(state: UpdateDialogState): void {
+    this.currentDialog?.show(state);
   }
 
   async requestDesktopUpdateInstall(): Promise<UpdateStatus> {
