@@ -2,7 +2,7 @@ import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { quietConsole, resetMainProcess, until } from "../../test/main-process";
-import { expectNotBlank } from "../../test/screenshots";
+import { expectSealed } from "../../test/popup-pages";
 import { skipWithoutTool } from "../../test/tools";
 import { showDesktopCredentials } from "./credential-prompt";
 import { showDesktopDialog } from "./desktop-dialog";
@@ -33,31 +33,6 @@ async function onScreen() {
   return { window, chromium: host.chromiumPageOf(window.webContents) };
 }
 
-/** The page's policy is the popups' own, and a request of the page to anywhere is refused. */
-async function expectSealed(chromium: ReturnType<typeof host.chromiumPageOf>) {
-  const page = chromium.page;
-  expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content")).toBe(POPUP_CONTENT_SECURITY_POLICY);
-  const outcome = await page.evaluate(async () => {
-    const violations: string[] = [];
-    document.addEventListener("securitypolicyviolation", (event) => violations.push(event.violatedDirective));
-    const fetched = await fetch("http://127.0.0.1:9/").then(
-      () => "fetched",
-      () => "refused",
-    );
-    const image = await new Promise<string>((settled) => {
-      const element = new Image();
-      element.onload = () => settled("loaded");
-      element.onerror = () => settled("refused");
-      element.src = "http://127.0.0.1:9/pixel.png";
-    });
-    await new Promise((next) => setTimeout(next, 0));
-    return { fetched, image, violations };
-  });
-  expect(outcome).toMatchObject({ fetched: "refused", image: "refused" });
-  expect(outcome.violations.length).toBeGreaterThan(0);
-  expectNotBlank(await page.screenshot(), "The popup");
-}
-
 describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
   it("a card dialog: quoted texts as they are, its buttons through the bridge", async () => {
     const answer = showDesktopDialog(parent, { title: QUOTED, detail: QUOTED, hint: "hint", confirmLabel: "Turn on", cancelLabel: QUOTED });
@@ -67,7 +42,7 @@ describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
     expect(await page.textContent(".detail")).toBe(QUOTED);
     expect(await page.textContent('[data-popup-action="dismiss"]')).toBe(QUOTED);
     expect(await page.locator("b, script:not(head script)").count()).toBe(0);
-    await expectSealed(chromium);
+    await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
     await page.click('[data-popup-action="confirm"]');
     await expect(answer).resolves.toBe("confirm");
     expect(chromium.errors).toEqual([]);
@@ -89,7 +64,7 @@ describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
     expect(await page.isDisabled('[data-popup-action="retry"]')).toBe(true);
     finish();
     await page.waitForFunction(() => document.querySelector('[data-popup-action="retry"]')?.textContent === `Try "again"`);
-    await expectSealed(chromium);
+    await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
     controller.abort();
     await expect(answer).resolves.toBe("dismiss");
     expect(chromium.errors).toEqual([]);
@@ -106,7 +81,7 @@ describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
     });
     const { chromium } = await onScreen();
     expect(await chromium.page.textContent("#title")).toBe(QUOTED);
-    await expectSealed(chromium);
+    await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
     await chromium.page.click('[data-popup-action="dismiss"]');
     await expect(answer).resolves.toBeUndefined();
   });
@@ -123,7 +98,7 @@ describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
     width(bounds.width);
     expect(bounds.x).toBe(Math.round(40 + (1280 - bounds.width) / 2));
     await chromium.page.waitForFunction(() => document.querySelector(".message")?.classList.contains("visible"));
-    await expectSealed(chromium);
+    await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
     window.close();
   });
 });

@@ -1,6 +1,9 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { host } from "../../test/electron";
+import { host, type HostWebContents } from "../../test/electron";
+import { expectSealed } from "../../test/popup-pages";
+import { skipWithoutTool } from "../../test/tools";
+import { POPUP_CONTENT_SECURITY_POLICY } from "../popups/popup-window";
 import { quietConsole, resetMainProcess, until } from "../../test/main-process";
 import { t } from "../i18n";
 import { POPUP_CHANNEL } from "../../shared/desktop-popups";
@@ -261,5 +264,50 @@ describe("the dialog window", () => {
       click(banner, '[data-popup-action="confirm"]');
       await until(() => onRestart.mock.calls.length === 1, "the restart");
     });
+  });
+});
+
+describe.skipIf(skipWithoutTool("chromium"))("the dialog's pages in Chromium", () => {
+  const QUOTED = `<b>"v3" & 'notes'</b></p><script>alert(1)</script>`;
+  let parent: BrowserWindow;
+
+  beforeEach(async () => {
+    resetMainProcess();
+    quietConsole();
+    host.makeReady();
+    parent = new BrowserWindow({ x: 100, y: 80, width: 1280, height: 860 });
+    await parent.loadURL("data:text/html,<p>main window</p>");
+    host.showInChromium((contents: HostWebContents) => contents !== host.contents(parent.webContents));
+  });
+
+  it.each<[string, UpdateStatus, string]>([
+    ["the plain dialog", { phase: "not-available", manual: true }, ".legacy h1"],
+    ["the offer", { phase: "available", manual: true, version: "3.0.1", releaseNotes: [QUOTED, "second line"] }, ".main .content"],
+    ["the progress dialog", { phase: "downloading", manual: true, version: "3.0.1", percent: 33 }, ".progress"],
+    ["the failure", { phase: "error", manual: true, error: QUOTED }, ".error-body .content"],
+    ["the banner", { phase: "downloaded", manual: false, version: QUOTED }, ".banner .content"],
+  ])("%s draws under the popups' policy, quoted texts as they are", async (_name, status, selector) => {
+    const onDownload = vi.fn<() => void>();
+    const dialog = new UpdateDialogController({ parent, onDownload, onRestart: vi.fn() });
+    dialog.show(updateDialogState(status, en)!);
+    await until(() => BrowserWindow.getAllWindows().some((window) => window.getParentWindow() === parent && window.isVisible()), "the dialog", 30_000);
+    const window = BrowserWindow.getAllWindows().find((each) => each.getParentWindow() === parent && each.isVisible())!;
+    const chromium = host.chromiumPageOf(window.webContents);
+    const text = await chromium.page.textContent(selector);
+    if (status.phase === "available") expect(text).toBe(`${QUOTED}\nsecond line`);
+    if (status.phase === "error") expect(text).toBe(QUOTED);
+    if (status.phase === "downloaded") expect(text).toBe(`New version v${QUOTED}`);
+    expect(await chromium.page.locator("body b, body script").count()).toBe(0);
+    await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
+    if (status.phase === "available") {
+      await chromium.page.click('[data-popup-action="confirm"]');
+      await until(() => onDownload.mock.calls.length === 1, "the download through the bridge");
+    }
+    if (status.phase === "downloading") {
+      dialog.show(updateDialogState({ ...status, percent: 81.5 }, en)!);
+      await chromium.page.waitForFunction(() => document.querySelector(".percent")?.textContent === "81%");
+    }
+    expect(chromium.errors).toEqual([]);
+    dialog.close();
   });
 });
