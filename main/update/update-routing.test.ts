@@ -86,6 +86,19 @@ describe("the statuses that the dialog shows", () => {
   });
 });
 
+describe("the end of a recording", () => {
+  it.each<[UpdateStatus["phase"], number]>([
+    ["downloaded", 1],
+    ["downloading", 0],
+  ])("publishes a %s status again %i times", async (phase, times) => {
+    const service = fakeService({ phase, version: "3.0.1" });
+    const publish = vi.spyOn(service, "publishStatus");
+    await start(service);
+    services().updates.publishWithheldStatus();
+    expect(publish).toHaveBeenCalledTimes(times);
+  });
+});
+
 describe("the preview menu of development builds", () => {
   it("previews each dialog over the main window, and is absent from packaged builds", async () => {
     await start(fakeService());

@@ -112,6 +112,15 @@ describe("checks", () => {
     expect(client.checkForUpdates).toHaveBeenCalledTimes(3);
   });
 
+  it("reports the steps of a manual check asked for before it was started", async () => {
+    client.finds("3.0.1");
+    const service = new UpdateService({ window, getLocale: () => "en", isRecordingActive: () => false, onStatus: (status) => statuses.push(status), enabled: true, updater: client, http: notesHttp("") });
+    await service.checkForUpdate(true);
+    await settle();
+    expect(statuses.map((status) => status.phase)).toEqual(["checking", "available"]);
+    expect(client.autoDownload).toBe(false);
+  });
+
   it("stops its timers", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     makeService({ initialDelayMs: undefined, intervalMs: undefined }).stop();

@@ -214,10 +214,6 @@ export class UpdateService {
       this.status = { phase: "idle" };
       return;
     }
-    const updater = this.updater;
-    updater.autoDownload = false;
-    updater.disableWebInstaller = true;
-    updater.autoInstallOnAppQuit = false;
     this.bindEvents();
     this.options.macNativeUpdater?.on("update-downloaded", this.handleMacNativeUpdateDownloaded);
     this.clearTimers();
@@ -271,6 +267,7 @@ export class UpdateService {
     }
     this.manualCheck = manual;
     try {
+      this.bindEvents();
       const feed = this.options.getFeedUrl?.() ?? null;
       if (feed) this.updater.setFeedURL({ provider: "generic", url: feed });
       await this.updater.checkForUpdates();
@@ -349,10 +346,14 @@ export class UpdateService {
     this.emit({ phase: "error", manual: this.status.manual ?? false, ...(version !== undefined ? { version } : {}), error: messageOf(error, INSTALL_FAILED_TEXT) });
   }
 
+  /** Sets the client up and binds its events, once (a check asked for before `start` needs them too). */
   private bindEvents(): void {
     if (this.eventsBound) return;
     this.eventsBound = true;
     const updater = this.updater;
+    updater.autoDownload = false;
+    updater.disableWebInstaller = true;
+    updater.autoInstallOnAppQuit = false;
     updater.on("checking-for-update", () => {
       this.emit({ phase: "checking", manual: this.manualCheck });
     });
