@@ -1,6 +1,9 @@
 // Test support for the main process's own small pages (popups, the update dialog) in Chromium.
+import { BrowserWindow } from "electron";
 import { expect } from "vitest";
+import { host } from "./electron";
 import type { ChromiumPage } from "./electron/chromium-page";
+import { quietConsole, resetMainProcess } from "./main-process";
 import { expectNotBlank } from "./screenshots";
 
 /** The page's policy is `policy`, a request of the page to anywhere is refused, and it draws. */
@@ -28,3 +31,13 @@ export async function expectSealed(chromium: ChromiumPage, policy: string): Prom
   expectNotBlank(await page.screenshot(), "The popup");
 }
 
+
+/** A fresh process and a main window with a page, for the popups to stand over. */
+export async function popupParent(bounds: { x: number; y: number; width: number; height: number }): Promise<BrowserWindow> {
+  resetMainProcess();
+  quietConsole();
+  host.makeReady();
+  const parent = new BrowserWindow(bounds);
+  await parent.loadURL("data:text/html,<p>main window</p>");
+  return parent;
+}

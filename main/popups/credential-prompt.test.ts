@@ -1,7 +1,8 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
-import { quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { popupParent } from "../../test/popup-pages";
+import { until } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
 import { credentialPromptOf } from "../../test/credential-prompt";
 import { POPUP_CHANNEL } from "../../shared/desktop-popups";
@@ -21,11 +22,7 @@ const TEXTS: DesktopCredentialTexts = {
 let parent: BrowserWindow;
 
 beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  host.makeReady();
-  parent = new BrowserWindow({ x: 40, y: 60, width: 1280, height: 860 });
-  await parent.loadURL("data:text/html,<p>main window</p>");
+  parent = await popupParent({ x: 40, y: 60, width: 1280, height: 860 });
 });
 
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { popupParent } from "../../test/popup-pages";
+import { until } from "../../test/main-process";
 import { POPUP_CHANNEL } from "../../shared/desktop-popups";
 import { showDesktopDialog, type DesktopDialogContent, type DesktopDialogOptions } from "./desktop-dialog";
 import type { RequiredDialogOptions } from "./popup-window";
@@ -17,11 +18,7 @@ const CONTENT: DesktopDialogContent = {
 let parent: BrowserWindow;
 
 beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  host.makeReady();
-  parent = new BrowserWindow({ x: 40, y: 60, width: 1280, height: 860 });
-  await parent.loadURL("data:text/html,<p>main window</p>");
+  parent = await popupParent({ x: 40, y: 60, width: 1280, height: 860 });
 });
 
 afterEach(() => {

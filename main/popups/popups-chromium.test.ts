@@ -1,8 +1,8 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
-import { quietConsole, resetMainProcess, until } from "../../test/main-process";
-import { expectSealed } from "../../test/popup-pages";
+import { until } from "../../test/main-process";
+import { expectSealed, popupParent } from "../../test/popup-pages";
 import { skipWithoutTool } from "../../test/tools";
 import { showDesktopCredentials } from "./credential-prompt";
 import { showDesktopDialog } from "./desktop-dialog";
@@ -17,11 +17,7 @@ const QUOTED = `<b>"Zoom" & 'Teams'</b> </p><script>alert(1)</script>`;
 let parent: BrowserWindow;
 
 beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  host.makeReady();
-  parent = new BrowserWindow({ x: 40, y: 60, width: 1280, height: 860 });
-  await parent.loadURL("data:text/html,<p>main window</p>");
+  parent = await popupParent({ x: 40, y: 60, width: 1280, height: 860 });
   host.showInChromium((contents: HostWebContents) => contents !== host.contents(parent.webContents));
 });
 

@@ -1,10 +1,10 @@
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
-import { expectSealed } from "../../test/popup-pages";
+import { expectSealed, popupParent } from "../../test/popup-pages";
 import { skipWithoutTool } from "../../test/tools";
 import { POPUP_CONTENT_SECURITY_POLICY } from "../popups/popup-window";
-import { quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { quietConsole, until } from "../../test/main-process";
 import { t } from "../i18n";
 import { POPUP_CHANNEL } from "../../shared/desktop-popups";
 import type { UpdateStatus } from "../../shared/desktop-api";
@@ -103,11 +103,7 @@ describe("the dialog window", () => {
   let dialog: UpdateDialogController;
 
   beforeEach(async () => {
-    resetMainProcess();
-    quietConsole();
-    host.makeReady();
-    parent = new BrowserWindow({ x: 100, y: 80, width: 1280, height: 860 });
-    await parent.loadURL("data:text/html,<p>main window</p>");
+    parent = await popupParent({ x: 100, y: 80, width: 1280, height: 860 });
     onDownload = vi.fn<() => void>();
     onRestart = vi.fn<() => void>();
     dialog = new UpdateDialogController({ parent, onDownload, onRestart });
@@ -272,11 +268,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the dialog's pages in Chromium", (
   let parent: BrowserWindow;
 
   beforeEach(async () => {
-    resetMainProcess();
-    quietConsole();
-    host.makeReady();
-    parent = new BrowserWindow({ x: 100, y: 80, width: 1280, height: 860 });
-    await parent.loadURL("data:text/html,<p>main window</p>");
+    parent = await popupParent({ x: 100, y: 80, width: 1280, height: 860 });
     host.showInChromium((contents: HostWebContents) => contents !== host.contents(parent.webContents));
   });
 
