@@ -19,6 +19,11 @@ describe("the packaging configuration", () => {
     expect(packageJson.scripts.test).not.toMatch(/electron-builder|package/);
   });
 
+  it("packages the built application without what the tests build beside it", () => {
+    expect(config.files).toEqual(["out/**/*", "!out/test-pages/**", "!out/test-helpers/**", "package.json"]);
+    expect(packageJson.main).toBe("out/main/index.js");
+  });
+
   it("copies resources/ whole into the installed resources folder, where the application looks for them", () => {
     expect(config.extraResources).toEqual([{ from: "resources", to: ".", filter: ["**/*"] }]);
     // What the application reads from its resources folder is there to be copied.

@@ -36,7 +36,7 @@ describe("desktop messages", () => {
     expect(toast!.isFocused()).toBe(false);
     expect(parent.isFocused()).toBe(true);
     const document = pageOf(toast!);
-    expect(document.querySelector(".message .text")?.textContent).toBe("<b>No device</b> & more");
+    expect(document.body.textContent).toBe("<b>No device</b> & more");
     expect(document.querySelector("b")).toBeNull();
     expect(document.querySelector(".message")?.classList.contains("visible")).toBe(true);
     vi.advanceTimersByTime(2999);
@@ -66,9 +66,8 @@ describe("desktop messages", () => {
     void desktopMessage.success(parent, "saved", { top: 120 });
     await until(() => toasts().length === 2 && toasts().every((toast) => toast.isVisible()), "the toasts");
     const [plain, success] = toasts();
-    const successMessage = pageOf(success!).querySelector(".message.success");
-    expect(successMessage?.querySelector(".text")?.textContent).toBe("saved");
-    expect(successMessage?.querySelector(".mark")?.textContent).not.toBe(pageOf(plain!).querySelector(".message .mark")?.textContent);
+    expect(pageOf(success!).querySelector(".message.success")?.textContent).toBe("saved");
+    expect(pageOf(plain!).querySelector(".message")?.classList.contains("success")).toBe(false);
     vi.advanceTimersByTime(3000);
     await until(() => success!.isDestroyed(), "the success message's end");
     expect(plain!.isDestroyed()).toBe(false);

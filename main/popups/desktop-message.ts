@@ -10,11 +10,9 @@ export interface DesktopMessage {
   success(parent: unknown, text: string, options?: DesktopMessageOptions): Promise<PopupResult>;
 }
 
+/** The page of a toast; its mark (plain or success) is drawn by the styles, so the text stands alone. */
 export function desktopMessagePage(text: string, success = false): string {
-  const mark = success ? "✓" : "!";
-  return documentFor(
-    `<div class="message${success ? " success" : ""}" role="status"><span class="mark" aria-hidden="true">${mark}</span><span class="text">${escapeHtml(text)}</span></div>`,
-  );
+  return documentFor(`<div class="message${success ? " success" : ""}" role="status"><span class="text">${escapeHtml(text)}</span></div>`);
 }
 
 /** A toast with the text over the parent; answers when it has gone. */

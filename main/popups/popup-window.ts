@@ -79,7 +79,8 @@ body.toast { display: block; }
 .message { position: absolute; top: ${SHADOW_GUTTER}px; left: ${SHADOW_GUTTER}px; display: inline-flex; align-items: center; gap: 8px; max-width: ${MESSAGE_MAX_WIDTH}px; padding: 10px 16px; border-radius: 10px; background: #1f2329; color: #fff; font-size: 13px; box-shadow: 0 6px 20px rgba(0, 0, 0, 0.22); opacity: 0; transform: translateY(-4px); transition: opacity 160ms ease, transform 160ms ease; overflow-wrap: anywhere; }
 .message.visible { opacity: 1; transform: none; }
 .message.success { background: #00a870; }
-.message .mark { flex: none; display: inline-flex; align-items: center; justify-content: center; width: 16px; height: 16px; border-radius: 50%; background: rgba(255, 255, 255, 0.22); font-size: 11px; font-weight: 700; }
+.message::before { content: "!"; flex: none; display: inline-flex; align-items: center; justify-content: center; width: 16px; height: 16px; border-radius: 50%; background: rgba(255, 255, 255, 0.22); font-size: 11px; font-weight: 700; }
+.message.success::before { content: "✓"; }
 `;
 
 /** The complete page of a popup around its body. */

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { BrowserWindow } from "electron";
+import { autoUpdater, BrowserWindow } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { startUpdateFeed, type UpdateFeedServer } from "../../test/update-feed";
@@ -310,10 +310,8 @@ describe("downloads", () => {
 });
 
 describe("macOS, where the native updater takes the update over", () => {
-  let native: EventEmitter;
-  beforeEach(() => {
-    native = new EventEmitter();
-  });
+  // The shell's native updater, as the host gives it.
+  const native = autoUpdater;
 
   async function downloadWith(service: UpdateService, nativeReadyFirst = false) {
     client.finds("3.0.1");
