@@ -126,7 +126,7 @@ describe("a card dialog", () => {
     await expect(showDesktopDialog(parent, CONTENT)).resolves.toBe("unavailable");
   });
 
-  it("takes actions only from its own page's main frame", async () => {
+  it("takes actions only from its own page's main frame: not from another popup, a subframe or an ended popup", async () => {
     const first = await open();
     const second = await open({ ...CONTENT, title: "Another" });
     let settled = false;
@@ -142,6 +142,17 @@ describe("a card dialog", () => {
     expect(first.popup.isDestroyed()).toBe(false);
     click(first.popup, "confirm");
     await expect(first.answer).resolves.toBe("confirm");
+    // The page of a popup that has ended reaches no later one.
+    const oldFrame = host.contents(first.popup.webContents).mainFrame;
+    const third = await open({ ...CONTENT, title: "Third" });
+    let thirdSettled = false;
+    void third.answer.then(() => (thirdSettled = true));
+    host.sendFrom(oldFrame, POPUP_CHANNEL, "confirm");
+    await host.settle();
+    await new Promise((next) => setImmediate(next));
+    expect(thirdSettled).toBe(false);
+    third.popup.close();
+    await expect(third.answer).resolves.toBe("dismiss");
   });
 
   it("shows texts with markup literally", async () => {

@@ -209,8 +209,17 @@ describe("the dialog window", () => {
     host.sendFrom(child, POPUP_CHANNEL, "confirm");
     await host.settle();
     expect(onDownload).not.toHaveBeenCalled();
+    // The window of the offer, closed when the failure took another kind of window.
+    dialog.show(state({ phase: "error", manual: true, error: "first" }));
+    await until(() => offer.isDestroyed() && shown() !== undefined, "the failure in a window of its kind");
+    const failureOfKind = shown()!;
+    await until(() => documentOf(failureOfKind).querySelector(".error-body") !== null, "its page");
+    host.sendFrom(host.contents(offer.webContents).mainFrame, POPUP_CHANNEL, "confirm");
+    await host.settle();
+    expect(onDownload).not.toHaveBeenCalled();
+    expect(failureOfKind.isDestroyed()).toBe(false);
     // A new page on its way into the same window.
-    const failure = await showAndWait(state({ phase: "error", manual: true }));
+    const failure = failureOfKind;
     host.routeLoads((url) => (url.startsWith("data:text/html;charset=utf-8,") ? { kind: "pending" } : { kind: "ok" }));
     dialog.show(state({ phase: "error", manual: true, error: "again" }));
     host.sendFrom(host.contents(failure.webContents).mainFrame, POPUP_CHANNEL, "dismiss");
