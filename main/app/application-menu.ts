@@ -1,7 +1,7 @@
 // The application menu of the main window, and the manual update check that it and the tray
 // offer. It is a menu bar on macOS only: elsewhere the window shows none, and the reload
 // shortcuts are served by the shortcut handler on the window's own page (handleEmbeddedShortcut).
-import { Menu, shell, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { BrowserWindow, Menu, shell, type MenuItemConstructorOptions } from "electron";
 import type { UpdateStatus } from "../../shared/desktop-api";
 import { onModuleStateReset } from "../base/module-state";
 import type { MessageKey, TranslationValues } from "../i18n";
@@ -40,7 +40,6 @@ let listenerRegisteredWindows = new WeakSet<BrowserWindow>();
 onModuleStateReset("application menu", () => {
   windowMenuState = new WeakMap();
   listenerRegisteredWindows = new WeakSet();
-  menulessWindows.clear();
 });
 
 const separator: MenuItemConstructorOptions = { type: "separator" };
@@ -112,16 +111,6 @@ export function buildApplicationMenuTemplate(
   return template;
 }
 
-const menulessWindows = new Set<BrowserWindow>();
-
-/** Off macOS: a window of ours (a reminder, an overlay) that never shows the application menu as its menu bar. */
-export function keepWithoutMenuBar(window: BrowserWindow): void {
-  if (process.platform === "darwin") return;
-  window.removeMenu();
-  menulessWindows.add(window);
-  window.once("closed", () => menulessWindows.delete(window));
-}
-
 /**
  * Installs the window's application menu (on every platform: its accelerators); on every platform
  * but macOS the window itself shows no menu bar, also after it regains the focus.
@@ -131,9 +120,8 @@ export function createApplicationMenu(window: BrowserWindow, actions: Applicatio
   const template = buildApplicationMenuTemplate(actions);
   windowMenuState.set(window, { template, actions, isMac });
   Menu.setApplicationMenu(Menu.buildFromTemplate(template));
-  if (!isMac) window.removeMenu();
-  // Off macOS the shell gives the new menu to every window, the ones without a menu bar included.
-  for (const menuless of menulessWindows) if (!menuless.isDestroyed()) menuless.removeMenu();
+  // Off macOS the shell sets the application menu on every window as its menu bar; none of ours shows one.
+  if (!isMac) for (const each of BrowserWindow.getAllWindows()) each.removeMenu();
   if (listenerRegisteredWindows.has(window)) return;
   listenerRegisteredWindows.add(window);
   window.on("focus", () => {

@@ -11,6 +11,7 @@ import {
   type WebContentsView,
 } from "electron";
 import type { EventArgs, IpcEventKey } from "../../shared/desktop-api";
+import { resourcePath } from "../base/resource-path";
 import { createEmbeddedWebView, resizeEmbeddedWeb, restoreEmbeddedWeb, scheduleEmbeddedWebRestore, showDesktopPage } from "./desktop-views";
 import { isBoundsOnScreen, readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
 import { initializeLocalePreference, tr } from "./display-language";
@@ -55,10 +56,7 @@ export function bridgeScriptPath(name: string): string {
   return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
 }
 
-/** A file of the application's resources: installed beside a packaged build, in the project folder otherwise. */
-export function resourcePath(file: string): string {
-  return app.isPackaged ? join(process.resourcesPath, file) : join(app.getAppPath(), "resources", file);
-}
+export { resourcePath };
 
 export function getIconPath(): string {
   return resourcePath(process.platform === "win32" ? "icon.ico" : "icon.png");
@@ -297,7 +295,7 @@ function createUpdateServiceFor(window: BrowserWindow): void {
       onDownload: () => {
         updates
           .service()
-          ?.downloadUpdate()
+          ?.startDownload()
           .catch((error: unknown) => console.warn("The update could not be downloaded.", error));
       },
       onRestart: () => {

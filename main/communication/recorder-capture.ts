@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { app } from "electron";
+import { resourcePath } from "../base/resource-path";
 import { DEFAULT_INPUT_DEVICE_ID, isInputDeviceId } from "../../shared/communication-recorder";
 import {
   NATIVE_CAPTURE_ERROR_MARKER,
@@ -37,7 +37,7 @@ export interface InputDevice {
 
 /** The application's resources folder: the installed one, else "resources" of the application folder. */
 export function nativeResourcesRoot(): string {
-  return app.isPackaged ? process.resourcesPath : join(app.getAppPath(), "resources");
+  return resourcePath();
 }
 
 /** The native capture helper of this platform, with no arguments. */

@@ -262,19 +262,21 @@ describe("a helper on macOS", () => {
 
   it("a helper stopped and replaced at once does not take its successor's watchdogs when it ends", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const helper = install("darwin", [[{ write: snapshotLine({ t: 1 }) }], [{ write: snapshotLine({ t: 2 }) }], [{ write: snapshotLine({ t: 3 }) }]]);
+    // The successor prints nothing: only its start watchdog can end it.
+    const helper = install("darwin", [[{ write: snapshotLine({ t: 1 }) }], [], [{ write: snapshotLine({ t: 3 }) }]]);
     const { probe, seen } = subscribedProbe(1000);
     probe.start();
     await until(() => seen.length === 1, "the first snapshot");
+    const [first] = helper.starts();
     probe.stop();
     probe.start();
-    await until(() => seen.length === 2 && signals(helper).length === 1, "the successor's snapshot and the first helper's stop");
-    await until(() => helper.records().filter((entry) => entry.event === "exit").length === 1, "the first helper's exit");
-    // The successor falls silent: its stall watchdog still ends it, and a third helper follows.
-    vi.advanceTimersByTime(8000);
-    await until(() => signals(helper).length === 2 && !probe.isRunning(), "the stalled successor's exit");
+    // Once the first helper is gone, the probe has heard its end.
+    await until(() => helper.starts().length === 2 && !isProcessAlive(first!.pid), "the successor's start and the first helper's end");
+    vi.advanceTimersByTime(10_000);
+    await until(() => signals(helper).length === 2 && !probe.isRunning(), "the silent successor's end");
     vi.advanceTimersByTime(1000);
-    await until(() => seen.length === 3, "the third helper's snapshot");
+    await until(() => seen.length === 2, "the third helper's snapshot");
+    expect(times(seen)).toEqual([1, 3]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { chmodSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserWindow } from "electron";
 import { host } from "../../test/electron";
@@ -213,6 +214,18 @@ describe("the reminder helper on macOS", () => {
     helper.setSteps([]);
     window.show("qq");
     await until(() => helper.records().filter((entry) => entry.event === "start").length === 2, "the next helper");
+  });
+
+  it("a helper that cannot be started logs its failure and is forgotten", async () => {
+    installed = installReminderHelper();
+    chmodSync(installed.helperPath, 0o644);
+    const window = new MacMeetingOverlayWindow(() => "en", () => undefined, () => undefined, "stop");
+    helpers.push(window);
+    window.show("zoom");
+    await until(() => !window.isOpen(), "the failed start to be forgotten");
+    const lines = errors.mock.calls.map(([text]) => String(text)).filter((text) => text.includes("[OmbrelMeeting]"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[OmbrelMeeting\] The meeting reminder helper failed: .*EACCES/);
   });
 
   it.each([

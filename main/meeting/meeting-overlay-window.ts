@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, screen } from "electron";
 import type { MeetingPlatform } from "../../shared/desktop-api";
-import { keepWithoutMenuBar } from "../app/application-menu";
 import { bridgeScriptPath, resourcePath } from "../app/main-window";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { DesktopLocale } from "../i18n";
@@ -111,7 +110,9 @@ export class MeetingOverlayWindow implements MeetingOverlayHost {
         sandbox: false,
       },
     });
-    keepWithoutMenuBar(window);
+    // Off macOS a new window shows the application menu as its menu bar; a rebuilt menu is taken
+    // off every window again where it is set.
+    window.removeMenu();
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     this.positionTopCenter(window, size);

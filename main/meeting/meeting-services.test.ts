@@ -105,6 +105,8 @@ describe("the system's detection on macOS", () => {
       "[OmbrelMeeting] ended platform=zoom session=zoom:0 trigger=interval evidence=none t=6000",
       "[OmbrelMeeting] snapshot platforms=none trigger=window-event evidence=none t=7000",
     ]);
+    // The system's helper prints a snapshot every 1000 ms.
+    expect(activity.starts().map((start) => start.env.OMBREL_DETECT_INTERVAL_MS)).toEqual(["1000"]);
     await until(() => capture!.records().filter((entry) => entry.event === "stdin").length === 2, "the two profile commands");
     expect(capture.records().flatMap((entry) => (entry.event === "stdin" ? [entry.line] : []))).toEqual(["profile standard", "profile enhanced"]);
     // The recorder is told after every snapshot; it ignores a profile it has.

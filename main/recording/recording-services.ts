@@ -10,7 +10,7 @@ import type { RecordingPermissionCheck, RecordingPermissionResult, RecordingSour
 import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
 import { watchPageGone } from "../base/page-gone";
 import { createAbsentMeetingServices, type MeetingServices } from "../meeting/meeting-services";
-import { createAbsentPopupServices, type PopupServices } from "../popups/popup-services";
+import { createPopupServices, type PopupServices } from "../popups/popup-services";
 import { MacSystemAudioRecorder, type MixedAudioProfile } from "./mac-system-audio-recorder";
 import {
   listRecordingInputs,
@@ -360,7 +360,7 @@ export function createRecordingServices(dependencies: Partial<RecordingDependenc
   return new DesktopRecording({
     store: dependencies.store ?? sessionStoreSteps,
     meetings: dependencies.meetings ?? createAbsentMeetingServices(),
-    popups: dependencies.popups ?? createAbsentPopupServices(),
+    popups: dependencies.popups ?? createPopupServices(),
     core: dependencies.core ?? detachedCore,
     recorders: dependencies.recorders ?? {},
   });

@@ -1,9 +1,9 @@
 // What the desktop core creates and calls of the update service and its dialog, and their part in
-// the end of the process. Neither is in this build: the factories of `noUpdates` make no service
-// and no dialog, and the core handles that as it handles a build without updates (no
-// installation at quit, idle statuses); the feed and release-notes addresses say they are not
-// configured.
-import type { BrowserWindow, MenuItemConstructorOptions } from "electron";
+// the end of the process. A build with updates makes them with `desktopUpdates`; `noUpdates`
+// makes no service and no dialog, and the core handles that as a build without updates (no
+// installation at quit, idle statuses).
+import { app, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { services } from "../app/services";
 import { sendToPage } from "../app/page-events";
 import { appState } from "../app/state";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
@@ -11,9 +11,21 @@ import type { CommunicationServices } from "../communication/communication-servi
 import type { DesktopLocale } from "../i18n";
 import type { MeetingServices } from "../meeting/meeting-services";
 import type { UpdateStatus } from "../../shared/desktop-api";
+import { showMainWindow } from "../app/main-window";
+import { tr } from "../app/display-language";
+import { electronUpdateClient } from "./update-client";
+import { UpdateDialogController as DesktopUpdateDialog, updateDialogState, type UpdateDialogControllerOptions, type UpdateDialogState } from "./update-dialog";
+import {
+  resolveUpdateFeedUrl,
+  resolveVersionApiUrl,
+  shouldEnableAutoUpdates,
+  UpdateService as DesktopUpdateService,
+  type NativeUpdater,
+} from "./update-service";
 
 export type { UpdatePhase, UpdateStatus } from "../../shared/desktop-api";
 
+/** What the core gives the update service of a main window. */
 export interface UpdateServiceOptions {
   window: BrowserWindow;
   getLocale(): DesktopLocale;
@@ -21,45 +33,77 @@ export interface UpdateServiceOptions {
   onStatus(status: UpdateStatus): void;
   onBeforeQuitAndInstall(): void;
   /** The shell's native updater on macOS; absent elsewhere. */
-  macNativeUpdater?: unknown;
-  getFeedUrl(): string;
+  macNativeUpdater?: NativeUpdater;
+  getFeedUrl(): string | null;
   getReleaseNotesUrl(): string;
   enabled: boolean;
 }
 
-export interface UpdateService {
-  start(): void;
-  stop(): void;
-  isInstalling(): boolean;
-  shouldInstallOnQuit(): boolean;
-  /** Quits and installs a downloaded update and answers true; answers false when none is ready. */
-  installDownloadedUpdate(): boolean;
-  checkForUpdate(manual: boolean): Promise<UpdateStatus>;
-  getStatus(): UpdateStatus;
-  downloadUpdate(): Promise<UpdateStatus>;
-}
+/** The update service as the core and the pages reach it. */
+export type UpdateService = Pick<
+  DesktopUpdateService,
+  | "start"
+  | "stop"
+  | "getStatus"
+  | "publishStatus"
+  | "checkForUpdate"
+  | "startDownload"
+  | "requestInstall"
+  | "shouldInstallOnQuit"
+  | "isInstalling"
+  | "installDownloadedUpdate"
+  | "quitAndInstall"
+>;
 
-export interface UpdateDialogOptions {
-  parent: BrowserWindow;
-  onDownload(): void;
-  onRestart(): void;
-}
+export type UpdateDialogOptions = UpdateDialogControllerOptions;
 
-export interface UpdateDialogController {
-  show(state: unknown, options?: { preview?: boolean }): void;
-  resetDismissal(): void;
-  close(): void;
-}
+/** The update dialog as the core reaches it. */
+export type UpdateDialogController = Pick<DesktopUpdateDialog, "show" | "resetDismissal" | "close">;
 
 /** What makes the update service and dialog of a build, with their addresses and switch. */
 export interface UpdateFactories {
   createUpdateService(options: UpdateServiceOptions): UpdateService | null;
   createUpdateDialog(options: UpdateDialogOptions): UpdateDialogController | null;
   shouldEnableAutoUpdates(platform: NodeJS.Platform, packaged: boolean): boolean;
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string;
+  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string | null;
   resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
   /** The development builds' submenu that previews the update dialog, or none. */
   updatePreviewMenu(): MenuItemConstructorOptions | null;
+}
+
+/** A build with updates: electron-updater's client behind the update service. */
+export const desktopUpdates: UpdateFactories = {
+  createUpdateService: (options) => new DesktopUpdateService({ ...options, updater: electronUpdateClient }),
+  createUpdateDialog: (options) => new DesktopUpdateDialog(options),
+  shouldEnableAutoUpdates,
+  resolveUpdateFeedUrl,
+  resolveVersionApiUrl,
+  updatePreviewMenu: () => updatePreviewMenu(),
+};
+
+/** The version the previews show. */
+export const PREVIEW_VERSION = "3.0.1";
+const PREVIEW_PERCENT = 64;
+
+/** The previews of the update dialog in development builds: each shows a status without an update. */
+function updatePreviewMenu(): MenuItemConstructorOptions | null {
+  if (app.isPackaged) return null;
+  const preview = (status: UpdateStatus) => () => {
+    showMainWindow();
+    const state = updateDialogState(status, tr);
+    if (state) services().updates.dialog()?.show(state, { preview: true });
+  };
+  return {
+    label: tr("menu.previewUpdate"),
+    submenu: [
+      {
+        label: tr("update.downloading", { percent: PREVIEW_PERCENT }),
+        click: preview({ phase: "downloading", manual: true, version: PREVIEW_VERSION, percent: PREVIEW_PERCENT }),
+      },
+      { label: tr("menu.previewUpdateReady"), click: preview({ phase: "downloaded", manual: true, version: PREVIEW_VERSION }) },
+      { label: tr("menu.previewSilentUpdate"), click: preview({ phase: "downloaded", manual: false, version: PREVIEW_VERSION }) },
+    ],
+  };
 }
 
 /** A build without updates: no service and no dialog, and no addresses to reach. */
@@ -85,15 +129,21 @@ export interface UpdateServices extends LifecycleMember {
   service(): UpdateService | null;
   dialog(): UpdateDialogController | null;
   shouldEnableAutoUpdates(platform: NodeJS.Platform, packaged: boolean): boolean;
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string;
+  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string | null;
   resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
   /** The status handler of the update service. */
   handleUpdateStatus(status: UpdateStatus): void;
+  showUpdateDialog(state: UpdateDialogState): void;
   /**
    * The update dialog's restart and the install request: installs a downloaded update, but while
    * a meeting recording runs or the recorder has work under way answers the status instead.
    */
-  requestDesktopUpdateInstall(): Promise<UpdateStatus | boolean>;
+  requestDesktopUpdateInstall(): Promise<UpdateStatus>;
+  /**
+   * The web application reports that its recording has ended: a downloaded update whose dialog
+   * or banner waited for it is shown now.
+   */
+  publishWithheldStatus(): void;
   updatePreviewMenu(): MenuItemConstructorOptions | null;
 }
 
@@ -143,7 +193,7 @@ class DesktopUpdates implements UpdateServices {
     return this.factories.shouldEnableAutoUpdates(platform, packaged);
   }
 
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string {
+  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string | null {
     return this.factories.resolveUpdateFeedUrl(region, platform);
   }
 
@@ -156,23 +206,44 @@ class DesktopUpdates implements UpdateServices {
   }
 
   /**
-   * The settings page hears every status. The update dialog that shows manual statuses is not in
-   * this build.
+   * The settings page hears every status; the dialog shows manual ones and the downloaded
+   * update (silent checks, downloads and failures show nothing here).
    */
   handleUpdateStatus(status: UpdateStatus): void {
     sendToPage(appState.settingsView?.webContents, "updateStatus", status);
+    if (!status.manual && status.phase !== "downloaded") return;
+    const state = updateDialogState(status, tr);
+    if (state) this.showUpdateDialog(state);
   }
 
-  async requestDesktopUpdateInstall(): Promise<UpdateStatus | boolean> {
+  showUpdateDialog(state: UpdateDialogState): void {
+    this.currentDialog?.show(state);
+  }
+
+  async requestDesktopUpdateInstall(): Promise<UpdateStatus> {
     const service = this.currentService;
     if (!service) return idleUpdateStatus();
     const feature = this.neighbours.communication.feature();
     const recording = this.neighbours.meetings.recordingFlow.activeRecordingSessionId !== null;
     // Installing quits the application: a running meeting recording or the recorder's unfinished
-    // work would be cut off. The update waits; the page hears where it stands.
-    if (recording || feature?.hasPendingWork()) return service.getStatus();
-    if (service.getStatus().phase === "downloaded") await feature?.shutdown().catch(() => undefined);
-    return service.installDownloadedUpdate();
+    // work would be cut off. The request is kept and the update installs at the next quit, after
+    // the orderly shutdown.
+    if (recording || feature?.hasPendingWork()) return service.requestInstall({ wait: true });
+    if (service.getStatus().phase === "downloaded" && feature) {
+      try {
+        await feature.shutdown();
+      } catch (error) {
+        // A recorder that could not stop is not cut off by the installation either.
+        console.warn("The communication recorder could not stop before the update; it installs at the next quit.", error);
+        return service.requestInstall({ wait: true });
+      }
+    }
+    return service.requestInstall();
+  }
+
+  publishWithheldStatus(): void {
+    const service = this.currentService;
+    if (service?.getStatus().phase === "downloaded") service.publishStatus();
   }
 
   joinLifecycle(lifecycle: Lifecycle): void {
@@ -180,7 +251,7 @@ class DesktopUpdates implements UpdateServices {
   }
 }
 
-/** The update services of one process, made by `factories` (`noUpdates` in a build without updates). */
+/** The update services of one process, made by `factories` (`desktopUpdates`, or `noUpdates` in a build without updates). */
 export function createUpdateServices(factories: UpdateFactories, neighbours: UpdateNeighbours): UpdateServices {
   return new DesktopUpdates(factories, neighbours);
 }
