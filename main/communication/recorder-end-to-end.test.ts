@@ -10,7 +10,9 @@ import { createCommunicationCaptureAdapter } from "./recorder-capture";
 import { CommunicationController } from "./recorder-controller";
 import { FakeClips, FakeVoiceActivity, recordedEffects } from "./recorder-controller-fixtures";
 import { CommunicationStore } from "./recorder-store";
-import { GiB, simulatedDisk } from "./recorder-test-fixtures";
+import { GiB, realTimeUntil, simulatedDisk } from "./recorder-test-fixtures";
+
+const until = (condition: () => boolean) => realTimeUntil(condition, 20_000);
 import { tmpdir } from "node:os";
 import { pcmPattern } from "../recording/audio-test-fixtures";
 import { createWavBuffer } from "../recording/wav";
@@ -20,15 +22,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Polls without timers until the condition holds, for at most 20 s. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("Condition not reached in time.");
-    await new Promise((done) => setImmediate(done));
-  }
-}
 
 /** A WAV fixture of 1.5 s of varied samples (no two seconds alike), and its PCM. */
 function wavFixture(): { path: string; pcm: Buffer } {
