@@ -6,7 +6,7 @@
 //   the same files directly;
 // - the heap before, after 1000 polls and after the sweep.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -96,8 +96,8 @@ function heapMiB(): number {
 const f = (value: number, digits = 2) => value.toFixed(digits);
 
 it("the recorder on a full 168-hour store", { timeout: 30 * 60_000 }, async () => {
-  const sweepFolder = mkdtempSync(join(tmpdir(), "ombrel-bench-recorder-"));
-  const directFolder = mkdtempSync(join(tmpdir(), "ombrel-bench-recorder-direct-"));
+  const sweepFolder = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-bench-recorder-")));
+  const directFolder = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-bench-recorder-direct-")));
   try {
     const { speechRanges } = writeFullStore(sweepFolder);
     const direct = writeFullStore(directFolder);
@@ -110,22 +110,23 @@ it("the recorder on a full 168-hour store", { timeout: 30 * 60_000 }, async () =
     for (let clip = 0; clip < 4; clip++) clips.clips.push({ id: randomUUID(), startMs: NOW - (clip + 1) * HOUR_MS, endMs: NOW - (clip + 1) * HOUR_MS + 600_000 });
     const controller = new CommunicationController(store, clips, new FakeCaptureAdapter(), new FakeVoiceActivity(), recordedEffects());
 
+    // One poll first: it builds the merged timeline that the store then keeps.
+    const firstSnapshot = await controller.snapshot();
+    const snapshotBytes = serialize(firstSnapshot).byteLength;
+    const snapshot = { available: firstSnapshot.available.length, speech: firstSnapshot.speech.length };
     const heapBefore = heapMiB();
     const pollMs: number[] = [];
     const snapshotMs: number[] = [];
     const cloneMs: number[] = [];
-    let snapshotBytes = 0;
-    let last: unknown = null;
     for (let poll = 0; poll < POLLS; poll++) {
       const started = performance.now();
-      const snapshot = await controller.snapshot();
+      const polled = await controller.snapshot();
       const built = performance.now();
-      last = structuredClone(snapshot);
+      structuredClone(polled);
       const ended = performance.now();
       pollMs.push(ended - started);
       snapshotMs.push(built - started);
       cloneMs.push(ended - built);
-      if (poll === 0) snapshotBytes = serialize(snapshot).byteLength;
     }
     const heapAfterPolls = heapMiB();
     // The snapshot alone, without the clones' garbage in between.
@@ -139,13 +140,12 @@ it("the recorder on a full 168-hour store", { timeout: 30 * 60_000 }, async () =
     const poll = stats(pollMs);
     const built = stats(snapshotMs);
     const cloned = stats(cloneMs);
-    const snapshot = last as { available: TimeRange[]; speech: TimeRange[]; bookmarks: unknown[] };
     const info = await store.storageInfo();
 
     console.info(
       [
         `[bench] recorder store: ${store.chunks.length} chunks, ${f(info.usedBytes / 1024 ** 3)} GiB of audio, ${speechRanges} speech segments, ${store.bookmarks.length} bookmarks`,
-        `[bench] snapshot: ${snapshot.available.length} recorded ranges, ${snapshot.speech.length} speech ranges, ${snapshotBytes} bytes structured`,
+        `[bench] snapshot: ${snapshot.available} recorded ranges, ${snapshot.speech} speech ranges, ${snapshotBytes} bytes structured`,
         `[bench] initialize (baseline): ${f(initializeMs)} ms`,
         `[bench] snapshot poll (snapshot + structured clone) x${POLLS}: mean ${f(poll.mean)} ms, p95 ${f(poll.p95)} ms (target <= 5 ms); ${f(poll.mean / initializeMs, 4)} x initialize`,
         `[bench]   of which the snapshot: mean ${f(built.mean)} ms, p95 ${f(built.p95)} ms; the structured clone: mean ${f(cloned.mean)} ms, p95 ${f(cloned.p95)} ms; the snapshot alone: mean ${f(alone.mean)} ms, p95 ${f(alone.p95)} ms`,

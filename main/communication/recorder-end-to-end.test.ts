@@ -1,6 +1,6 @@
 // The stand-in helper, a real child process, streams PCM through the capture and the controller
 // into real chunk files.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureHelperCommand, type CaptureHelperScenario } from "../../test/helpers/capture/command";
@@ -34,7 +34,7 @@ function wavFixture(): { path: string; pcm: Buffer } {
 }
 
 async function recorder(scenario: CaptureHelperScenario) {
-  const userData = mkdtempSync(join(tmpdir(), "ombrel-recorder-e2e-"));
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-recorder-e2e-")));
   const store = new CommunicationStore(userData, { freeSpace: simulatedDisk(() => 100 * GiB) });
   const effects = recordedEffects();
   const controller = new CommunicationController(

@@ -3,7 +3,7 @@
 // must count exactly the samples on disk, keep every chunk whose PCM holds a whole sample, delete
 // nothing, never count fewer samples than before, and sweep the temporaries the kill left.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { helperProgram } from "../../test/programs";
 import { CommunicationStore } from "./recorder-store";
 
 const KILLS = 24;
-const userData = mkdtempSync(join(tmpdir(), "ombrel-store-crash-"));
+const userData = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-store-crash-")));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 function seededRandom(seed: number): () => number {

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 function userDataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "ombrel-store-"));
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-store-")));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }

@@ -78,7 +78,8 @@ export const INDEX_DAMAGED_NOTICE = "部分本地索引需要检查；可读取�
 export const LOW_SPACE_WARNING = "可用磁盘空间不足以保存整个保存周期，空间不足时将从最早的记录开始清理。";
 const INVALID_RECORDED_SAMPLES_MESSAGE = "Invalid recorded sample count.";
 
-const ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
+/** Chunk, run, bookmark and clip ids: random version-4 UUIDs in lower case. */
+export const ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const CLIP_EXTENSION = /^[a-z0-9]{1,16}$/;
 
 /** A recorder id: a lower-case UUID. */
