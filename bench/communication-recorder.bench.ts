@@ -82,9 +82,13 @@ async function openStore(userData: string, clock = testClock(NOW)): Promise<{ st
   return { store, ms: performance.now() - started };
 }
 
-function stats(samples: number[]): { mean: number; p95: number } {
+function stats(samples: number[]): { mean: number; median: number; p95: number } {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { mean: samples.reduce((sum, value) => sum + value, 0) / samples.length, p95: sorted[Math.floor(sorted.length * 0.95)]! };
+  return {
+    mean: samples.reduce((sum, value) => sum + value, 0) / samples.length,
+    median: sorted[Math.floor(sorted.length / 2)]!,
+    p95: sorted[Math.floor(sorted.length * 0.95)]!,
+  };
 }
 
 function heapMiB(): number {
@@ -195,7 +199,7 @@ it("the recorder on a full 168-hour store", { timeout: 30 * 60_000 }, async () =
 
     console.info(
       [
-        `[bench] steady maintenance pass (${removedSteady} chunks over 20 passes): mean ${f(steadyStats.mean)} ms, p95 ${f(steadyStats.p95)} ms; unlinking one chunk's files directly: mean ${f(directSteadyStats.mean)} ms (${f(steadyStats.mean / directSteadyStats.mean)} x)`,
+        `[bench] steady maintenance pass (${removedSteady} chunks over ${STEADY_PASSES} passes; a pass whose chunk held a bookmark also rewrites the bookmarks): mean ${f(steadyStats.mean)} ms, median ${f(steadyStats.median)} ms, p95 ${f(steadyStats.p95)} ms; unlinking one chunk's files directly: mean ${f(directSteadyStats.mean)} ms, median ${f(directSteadyStats.median)} ms (${f(steadyStats.median / directSteadyStats.median)} x by the median)`,
         `[bench] retention 168 -> 12 hours: ${removedByLowering} chunks in ${f(lowerMs)} ms; unlinking the files of ${lowered.length} chunks directly ${f(directLowerMs)} ms (${f(lowerMs / directLowerMs)} x)`,
         `[bench] heap: before ${f(heapBefore, 1)} MiB, after ${POLLS} polls ${f(heapAfterPolls, 1)} MiB, after the sweep ${f(heapAfterSweep, 1)} MiB`,
       ].join("\n"),
