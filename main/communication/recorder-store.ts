@@ -781,7 +781,8 @@ export class CommunicationStore {
   async maintain(extraBytes = 0): Promise<boolean> {
     const t = this.now();
     const cutoff = t - this.current.retentionHours * HOUR_MS;
-    const expired = this.chunkList.filter((chunk) => chunkEnd(chunk) <= cutoff);
+    // Chunks are sorted by start: only those that start by the cutoff can have ended by it.
+    const expired = this.chunkList.slice(0, this.firstStartingAtOrAfter(cutoff)).filter((chunk) => chunkEnd(chunk) <= cutoff);
     if (expired.length > 0) {
       // One write of the count for the whole sweep, not one per chunk.
       await this.persistRecordedSamples(Math.max(...expired.map((chunk) => this.totalThrough(chunk))));
@@ -791,16 +792,19 @@ export class CommunicationStore {
     await this.refreshSpace();
     const need = STORAGE_RESERVE_BYTES + extraBytes;
     let freedForSpace = false;
-    for (const chunk of [...this.chunkList]) {
-      if (this.free >= need) break;
-      if (chunkEnd(chunk) > t - MIN_RETENTION_MS) continue;
-      if (await this.removeChunk(chunk)) {
-        freedForSpace = true;
-        await this.refreshSpace();
+    if (this.free < need) {
+      const protectedFrom = t - MIN_RETENTION_MS;
+      for (const chunk of this.chunkList.slice(0, this.firstStartingAtOrAfter(protectedFrom))) {
+        if (this.free >= need) break;
+        if (chunkEnd(chunk) > protectedFrom) continue;
+        if (await this.removeChunk(chunk)) {
+          freedForSpace = true;
+          await this.refreshSpace();
+        }
       }
     }
     if (freedForSpace) {
-      this.current.notice = recorderNoticeText(RECORDER_ERROR_LOCALE, recorderNotice("diskCleanup"));
+      this.current = { ...this.current, notice: recorderNoticeText(RECORDER_ERROR_LOCALE, recorderNotice("diskCleanup")) };
       await this.saveSettings();
     }
     await this.pruneBookmarks();
