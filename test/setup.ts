@@ -1,6 +1,11 @@
-import { afterAll, afterEach, beforeEach, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, expect, vi } from "vitest";
 import { host } from "./electron";
-import { closeChromium } from "./electron/chromium-page";
+import { closeChromium, takeEscapedRequests } from "./electron/chromium-page";
+import { installNetworkGuard } from "./network-guard";
+
+// No test reaches anything but this machine: other hosts are refused in this process, and a page
+// that asks for one fails its test (its Chromium resolves and connects to loopback only).
+installNetworkGuard(() => expect.getState().testPath);
 
 beforeEach(() => {
   host.reset();
@@ -8,6 +13,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  const escaped = takeEscapedRequests();
+  if (escaped.length > 0) throw new Error(`A page asked for another host than this machine:\n${escaped.join("\n")}`);
 });
 
 afterAll(async () => {
