@@ -19,6 +19,7 @@ import { recordingCore } from "../main/app/recording-core";
 import { createRecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
+import { WAIT_TIMEOUT_MS } from "./waits";
 
 /** What a test changes of the services that the composition root builds. */
 export interface TestServices extends Partial<DesktopServices> {
@@ -158,7 +159,7 @@ const realNow = performance.now.bind(performance);
  * Waits, turn by turn of the event loop, until the condition holds. Unlike `vi.waitFor` it never
  * moves fake timers, so a test can hold a time-out still while file work goes on.
  */
-export async function until(condition: () => boolean, what = "the condition", timeoutMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean, what = "the condition", timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
   // Bounded by the wall clock, not by a count of turns: on a busy machine file work can take
   // many more turns than on an idle one.
   const deadline = realNow() + timeoutMs;

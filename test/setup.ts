@@ -2,10 +2,16 @@ import { afterAll, afterEach, beforeEach, expect, vi } from "vitest";
 import { host } from "./electron";
 import { closeChromium, takeEscapedRequests } from "./electron/chromium-page";
 import { installNetworkGuard } from "./network-guard";
+import { WAIT_TIMEOUT_MS } from "./waits";
 
 // No test reaches anything but this machine: other hosts are refused in this process, and a page
 // that asks for one fails its test (its Chromium resolves and connects to loopback only).
 installNetworkGuard(() => expect.getState().testPath);
+
+// Every vi.waitFor of the tests waits as long as the project's waits do, unless it names its own bound.
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback: Parameters<typeof vi.waitFor>[0], options?: Parameters<typeof vi.waitFor>[1]) =>
+  waitFor(callback, typeof options === "number" ? options : { timeout: WAIT_TIMEOUT_MS, ...options })) as typeof vi.waitFor;
 
 beforeEach(() => {
   host.reset();
