@@ -100,7 +100,7 @@ export interface DesktopAnalyticsQueue {
 export interface DesktopAnalyticsOptions {
   platform: string;
   version: string;
-  userDataPath: string;
+  userData: string;
   context(): Promise<unknown>;
 }
 
@@ -117,7 +117,7 @@ export type NetworkMediaDownloads = ModuleHandlers;
 /** Network status notices. */
 export interface NetworkNotices {
   installNetworkSleepNotificationGuard(): void;
-  handleNetworkStatus(status: { online: boolean }): void;
+  handleNetworkStatus(online: boolean): void;
 }
 
 /**
@@ -136,7 +136,7 @@ export interface EmbeddedWebViewControl {
 
 /** The test-environment login of one embedded web view. */
 export interface TestEnvironmentLogin {
-  handleLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void): void;
+  handleTestEnvironmentLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void): void;
   /** A credential prompt is on screen. */
   isPromptOpen(): boolean;
   cancelPrompt(): void;

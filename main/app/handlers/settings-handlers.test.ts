@@ -124,7 +124,7 @@ describe("the network status of the shell page", () => {
     host.sendFrom(shellFrame().addChild("https://ombrel.cn/x"), ipcChannels.appNetworkStatus, { online: true });
     host.sendFrom(shellFrame(), ipcChannels.appNetworkStatus, { online: true });
     await flush();
-    expect(heard.mock.calls).toEqual([[{ online: false }], [{ online: true }]]);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
   });
 });
 
