@@ -126,7 +126,8 @@ export function scheduleEmbeddedWebRestore(): void {
 /** The actions of the tray menu. */
 export interface TrayMenuActions {
   show(): void;
-  showCommunicationRecorder(): void;
+  /** Without it the tray has no recorder item (the application always gives it). */
+  showCommunicationRecorder?: () => void;
   checkForUpdates(): void;
   /** The update preview submenu of development builds; never on macOS, where the view menu has it. */
   updatePreviewMenu: MenuItemConstructorOptions | null;
@@ -135,7 +136,7 @@ export interface TrayMenuActions {
 }
 
 /** What the tray menu's items do (the menu module builds the menu from them). */
-export function trayMenuActions(checkForUpdates: () => void): TrayMenuActions {
+export function trayMenuActions(checkForUpdates: () => void): TrayMenuActions & { showCommunicationRecorder(): void } {
   return {
     show: () => showMainWindow(),
     showCommunicationRecorder: () => {
