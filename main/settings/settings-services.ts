@@ -63,10 +63,12 @@ export async function initializeDefaultLaunchAtLogin(): Promise<ToggleSetting> {
   return setting;
 }
 
-/** Settings of a build without the settings page: the page does not open. */
+export const SETTINGS_PAGE_UNAVAILABLE_MESSAGE = "The settings page is not available in this build.";
+
+/** Settings of a build without the settings page: the page does not open, and asking for it fails. */
 export function createSettingsServices(): SettingsServices {
   return {
-    openSettingsPage: async () => {},
+    openSettingsPage: () => Promise.reject(new Error(SETTINGS_PAGE_UNAVAILABLE_MESSAGE)),
     closeSettingsPage,
     disposeSettingsView,
     initializeDefaultLaunchAtLogin,
