@@ -5,7 +5,8 @@ import { app, WebContentsView, type BrowserWindow, type MenuItemConstructorOptio
 import type { MessageKey, TranslationValues } from "../i18n";
 import { tr } from "./display-language";
 import { LOAD_FAILURE_KIND, reloadEmbeddedWeb } from "./embedded-web";
-import { bridgeScriptPath, getShellHeaderHeight, sendToShell, showMainWindow } from "./main-window";
+import { bridgeScriptPath } from "../base/install-paths";
+import { getShellHeaderHeight, sendToShell, showMainWindow } from "./main-window";
 import { services } from "./services";
 import { appState, liveMainWindow, OMBREL_PARTITION, type DesktopPage } from "./state";
 

@@ -12,7 +12,7 @@ import type { MessageKey, TranslationValues } from "../i18n";
 import type { MeetingServices } from "../meeting/meeting-services";
 import type { PopupServices } from "../popups/popup-services";
 import type { RecordingServices } from "../recording/recording-services";
-import type { SettingsServices } from "../settings/settings-services";
+import type { SettingsServices } from "../settings/settings-contract";
 import type { UpdateServices } from "../update/update-services";
 import type { EmbeddedWebFailure, NotificationClick } from "../../shared/desktop-api";
 
