@@ -320,6 +320,7 @@ function windowSize(window: unknown): { width: number; height: number } | null {
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
   ERR_TIMED_OUT: -7,
   ERR_ACCESS_DENIED: -10,
   ERR_BLOCKED_BY_CLIENT: -20,
