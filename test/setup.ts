@@ -8,10 +8,17 @@ import { WAIT_TIMEOUT_MS } from "./waits";
 // that asks for one fails its test (its Chromium resolves and connects to loopback only).
 installNetworkGuard(() => expect.getState().testPath);
 
-// Every vi.waitFor of the tests waits as long as the project's waits do, unless it names its own bound.
-const waitFor = vi.waitFor.bind(vi);
-vi.waitFor = ((callback: Parameters<typeof vi.waitFor>[0], options?: Parameters<typeof vi.waitFor>[1]) =>
-  waitFor(callback, typeof options === "number" ? options : { timeout: WAIT_TIMEOUT_MS, ...options })) as typeof vi.waitFor;
+// Every vi.waitFor of the tests waits as long as the project's waits do, unless it names its own
+// bound (once per worker: the files of a worker may share one vi).
+const BOUNDED = Symbol.for("ombrel.test.boundedWaitFor");
+if (!(BOUNDED in vi.waitFor)) {
+  const waitFor = vi.waitFor.bind(vi);
+  vi.waitFor = Object.assign(
+    (callback: Parameters<typeof vi.waitFor>[0], options?: Parameters<typeof vi.waitFor>[1]) =>
+      waitFor(callback, typeof options === "number" ? options : { timeout: WAIT_TIMEOUT_MS, ...options }),
+    { [BOUNDED]: true },
+  ) as typeof vi.waitFor;
+}
 
 beforeEach(() => {
   host.reset();
