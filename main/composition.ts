@@ -15,22 +15,21 @@ import { communicationNavigation } from "./app/startup";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
-import { showDesktopCredentials } from "./popups/credential-prompt";
-import { createAbsentPopupServices } from "./popups/popup-services";
+import { createPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
-import { createUpdateServices, noUpdates } from "./update/update-services";
+import { createUpdateServices, desktopUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
   const meetings = createAbsentMeetingServices();
-  const popups = { ...createAbsentPopupServices(), showDesktopCredentials };
+  const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
   return {
     recording,
     meetings,
     communication,
-    updates: createUpdateServices(noUpdates, { meetings, communication }),
+    updates: createUpdateServices(desktopUpdates, { meetings, communication }),
     settings: createSettingsServices(),
     popups,
     deepLinks: createDeepLinks(),

@@ -237,6 +237,8 @@ export function sampleValue(argument: ArgSpec): unknown {
     case "any":
     case "optional":
       return undefined;
+    case "nullable":
+      return null;
   }
 }
 
@@ -297,8 +299,13 @@ function hostileValues(): unknown[] {
 }
 
 /** Hostile values for one position: the common ones, and records broken one field at a time. */
+/** The kind within optional and nullable ones. */
+function innermost(argument: ArgSpec): ArgSpec {
+  return argument.kind === "optional" || argument.kind === "nullable" ? innermost(argument.inner) : argument;
+}
+
 function hostileValuesFor(argument: ArgSpec): unknown[] {
-  const inner = argument.kind === "optional" ? argument.inner : argument;
+  const inner = innermost(argument);
   const values = hostileValues();
   if (inner.kind === "record") {
     const valid = sampleValue(inner) as Record<string, unknown>;
@@ -343,6 +350,63 @@ export function hostileMessages(key: string, specs: readonly ArgSpec[]): Hostile
     messages.push({ label: `only ${position} arguments`, args: valid.slice(0, position) });
   });
   messages.push({ label: "extra arguments", args: [...valid, "extra", { __extra: true }, [1, 2]] });
+  return messages;
+}
+
+/**
+ * The largest hostile values: each made a handler that took its field as it came block the main
+ * process for seconds (a 16 MiB typed array turned into JSON) or fail in the engine (a sparse list
+ * of the greatest length).
+ */
+export function largestHostileValues(): Array<{ label: string; value: unknown }> {
+  largest ??= makeLargestHostileValues();
+  return largest;
+}
+
+let largest: Array<{ label: string; value: unknown }> | null = null;
+
+function makeLargestHostileValues(): Array<{ label: string; value: unknown }> {
+  const sparse: unknown[] = [];
+  sparse.length = 2 ** 32 - 1;
+  const wide = Object.fromEntries(Array.from({ length: 100_000 }, (_, index) => [`field${index}`, index]));
+  let deep: unknown = "bottom";
+  for (let level = 0; level < 5000; level += 1) deep = [deep];
+  return [
+    { label: "a typed array of 16 MiB", value: new Uint8Array(16 * MIB) },
+    { label: "a sparse list of length 2^32 - 1", value: sparse },
+    { label: "a record of 100,000 fields", value: wide },
+    { label: "a list nested 5,000 deep", value: deep },
+  ];
+}
+
+/** The argument given the value in its own place, and in each field of a record, at any depth. */
+function withValueEverywhere(argument: ArgSpec, valid: unknown, value: unknown): Array<{ path: string; value: unknown }> {
+  const places = [{ path: "", value }];
+  const inner = innermost(argument);
+  if (inner.kind === "record") {
+    const record = (typeof valid === "object" && valid !== null ? valid : sampleValue(inner)) as Record<string, unknown>;
+    for (const [name, field] of Object.entries(inner.fields)) {
+      for (const place of withValueEverywhere(field, record[name], value)) {
+        places.push({ path: `.${name}${place.path}`, value: { ...record, [name]: place.value } });
+      }
+    }
+  }
+  return places;
+}
+
+/** Every message of a handler's table with one of the largest hostile values in one place, the rest valid. */
+export function largestHostileMessages(key: string, specs: readonly ArgSpec[]): HostileMessage[] {
+  const valid = samplesFor(key, specs);
+  const messages: HostileMessage[] = [];
+  for (const { label, value } of largestHostileValues()) {
+    specs.forEach((argument, position) => {
+      for (const place of withValueEverywhere(argument, valid[position], value)) {
+        const args = [...valid];
+        args[position] = place.value;
+        messages.push({ label: `argument ${position + 1}${place.path} = ${label}`, args });
+      }
+    });
+  }
   return messages;
 }
 

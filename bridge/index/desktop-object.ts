@@ -2,14 +2,15 @@
 // application records meetings, reaches the session store, shows notifications, downloads files
 // and changes desktop settings, and `OmbrelDesktopEvents`, through which the shell page follows
 // the embedded web application. Requests answer the main process's promise unchanged.
-import type {
-  DesktopNotificationsApi,
-  NetworkMediaDownloadCancelled,
-  NetworkMediaDownloadProgress,
-  NetworkMediaDownloadRequest,
-  NetworkMediaDownloadResult,
-  OmbrelDesktop,
-  OmbrelDesktopEvents,
+import {
+  givenNetworkMediaDownloadId,
+  type DesktopNotificationsApi,
+  type NetworkMediaDownloadCancelled,
+  type NetworkMediaDownloadProgress,
+  type NetworkMediaDownloadRequest,
+  type NetworkMediaDownloadResult,
+  type OmbrelDesktop,
+  type OmbrelDesktopEvents,
 } from "../../shared/desktop-api";
 import { invoke, send, subscribe, subscriber } from "../ipc";
 import { controller, stateSessionId, addPcmCallback } from "./controller-state";
@@ -66,7 +67,8 @@ export async function downloadNetworkMedia(
   onProgress?: (progress: NetworkMediaDownloadProgress) => void,
 ): Promise<NetworkMediaDownloadResult | NetworkMediaDownloadCancelled> {
   const given = request !== null && typeof request === "object" ? request : ({} as NetworkMediaDownloadRequest);
-  const downloadId = typeof given.downloadId === "string" && given.downloadId !== "" ? given.downloadId : generatedDownloadId();
+  // Trimmed as the main process trims it, so that its progress and cancel reach this download.
+  const downloadId = givenNetworkMediaDownloadId(given.downloadId) || generatedDownloadId();
   const unsubscribe = subscribe("filesNetworkMediaDownloadProgress", (progress) => {
     if (progress?.downloadId === downloadId) onProgress?.(progress);
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side";
 import { flush, quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { mediaRoute, patternContent, startTestServer } from "../../test/media-server";
 import { startWithWebApplication } from "../../test/page-capture";
 import { ipcChannels, type OmbrelDesktop, type OmbrelDesktopEvents } from "../../shared/desktop-api";
 import { OPEN_EXTERNAL_SCHEME_MESSAGE } from "../../shared/desktop-api/open-external";
@@ -286,6 +287,27 @@ describe("network media downloads", () => {
     await emit(ipcChannels.filesNetworkMediaDownloadProgress, progressB);
     expect(seenA).toHaveLength(1);
     expect(seenB).toHaveLength(1);
+  });
+
+  it("with the main process's own handler: an id with white space around it gets its progress and its cancel; one of white space alone is refused before anything starts", async () => {
+    const server = await startTestServer({ "/stalls.mp4": mediaRoute(patternContent(4 * 1024 * 1024), { stallAfterBytes: 64 * 1024 }) });
+    try {
+      const { desktop } = await openBridgePage();
+      const seen: Array<{ downloadId: string; writtenBytes: number }> = [];
+      const download = desktop.files.downloadNetworkMedia({ url: server.url("/stalls.mp4"), downloadId: " spaced " }, (progress) => seen.push(progress));
+      await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ downloadId: "spaced", writtenBytes: 4 * 64 * 1024 }));
+      await desktop.files.cancelNetworkMediaDownload(" spaced ");
+      await expect(download).resolves.toEqual({ cancelled: true, downloadId: "spaced" });
+
+      const asked = server.requests.length;
+      await expect(desktop.files.downloadNetworkMedia({ url: server.url("/stalls.mp4"), downloadId: "   " })).rejects.toThrow(
+        "The network media download id must not be blank.",
+      );
+      expect(main.argsOf("filesNetworkMediaDownload")).toHaveLength(1);
+      expect(server.requests).toHaveLength(asked);
+    } finally {
+      await server.close();
+    }
   });
 
   it("answers the result without a progress callback", async () => {

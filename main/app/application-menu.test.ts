@@ -39,7 +39,10 @@ function fakeUpdateService(status: UpdateStatus = { phase: "not-available", manu
     installDownloadedUpdate: () => false,
     checkForUpdate: vi.fn(async (_manual: boolean) => status),
     getStatus: () => status,
-    downloadUpdate: async () => status,
+    startDownload: async () => status,
+    publishStatus: () => status,
+    requestInstall: async () => status,
+    quitAndInstall: () => undefined,
   } satisfies UpdateService;
 }
 

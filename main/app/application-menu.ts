@@ -1,7 +1,7 @@
 // The application menu of the main window, and the manual update check that it and the tray
 // offer. It is a menu bar on macOS only: elsewhere the window shows none, and the reload
 // shortcuts are served by the shortcut handler on the window's own page (handleEmbeddedShortcut).
-import { dialog, Menu, shell, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { BrowserWindow, dialog, Menu, shell, type MenuItemConstructorOptions } from "electron";
 import type { UpdateStatus } from "../../shared/desktop-api";
 import { onModuleStateReset } from "../base/module-state";
 import type { MessageKey, TranslationValues } from "../i18n";
@@ -120,7 +120,8 @@ export function createApplicationMenu(window: BrowserWindow, actions: Applicatio
   const template = buildApplicationMenuTemplate(actions);
   windowMenuState.set(window, { template, actions, isMac });
   Menu.setApplicationMenu(Menu.buildFromTemplate(template));
-  if (!isMac) window.removeMenu();
+  // Off macOS the shell sets the application menu on every window as its menu bar; none of ours shows one.
+  if (!isMac) for (const each of BrowserWindow.getAllWindows()) each.removeMenu();
   if (listenerRegisteredWindows.has(window)) return;
   listenerRegisteredWindows.add(window);
   window.on("focus", () => {

@@ -17,10 +17,16 @@ export const DESKTOP_LOGIN_PENDING_MS = 10 * 60 * 1000;
 let startedAt: Promise<number | null> | null = null;
 /** The tail of the file's writes, one at a time, in call order; it never fails. */
 let writes: Promise<void> = Promise.resolve();
+/**
+ * The token that the pending sign-in went to, while its completion runs: one sign-in is used up
+ * by the first token accepted, so that no later token (another program's) replaces it.
+ */
+let claimedBy: string | null = null;
 
 onModuleStateReset("pending desktop login", () => {
   startedAt = null;
   writes = Promise.resolve();
+  claimedBy = null;
 });
 
 export function desktopLoginPendingPath(): string {
@@ -56,6 +62,7 @@ function persist(began: number | null): Promise<void> {
 /** A sign-in was opened in the browser now (a later one starts the wait again). Never fails. */
 export function beginPendingDesktopLogin(now: number = Date.now()): Promise<void> {
   startedAt = Promise.resolve(now);
+  claimedBy = null;
   return persist(now);
 }
 
@@ -67,8 +74,27 @@ export async function isDesktopLoginPending(now: number = Date.now()): Promise<b
   return began !== null && now >= began && now - began < DESKTOP_LOGIN_PENDING_MS;
 }
 
+export type PendingDesktopLoginClaim = "claimed" | "not pending" | "taken";
+
+/**
+ * Gives the pending sign-in to the token: "claimed" when it was free or is this token's already,
+ * "taken" when another token has it, "not pending" when no sign-in waits. Never fails.
+ */
+export async function claimPendingDesktopLogin(token: string, now: number = Date.now()): Promise<PendingDesktopLoginClaim> {
+  if (!(await isDesktopLoginPending(now))) return "not pending";
+  // Checked and taken in one turn, so that two tokens arriving together cannot both have it.
+  claimedBy ??= token;
+  return claimedBy === token ? "claimed" : "taken";
+}
+
+/** The token's completion failed: the sign-in waits for a token again (the same one may retry). */
+export function releasePendingDesktopLogin(token: string): void {
+  if (claimedBy === token) claimedBy = null;
+}
+
 /** The pending sign-in has completed. Never fails. */
 export function endPendingDesktopLogin(): Promise<void> {
   startedAt = Promise.resolve(null);
+  claimedBy = null;
   return persist(null);
 }

@@ -6,7 +6,7 @@
 import { session, type Cookie } from "electron";
 import { onModuleStateReset } from "../base/module-state";
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
-import { beginPendingDesktopLogin, endPendingDesktopLogin, isDesktopLoginPending } from "./desktop-login-pending";
+import { beginPendingDesktopLogin, claimPendingDesktopLogin, endPendingDesktopLogin, releasePendingDesktopLogin } from "./desktop-login-pending";
 import { getWebContents } from "./embedded-web";
 import { createLoginCallbackServer, listenLoginCallbackServer } from "./login-callback-server";
 import { showMainWindow } from "./main-window";
@@ -195,23 +195,41 @@ export async function completeDesktopLoginOnce(token: string, provider: unknown)
   showMainWindow();
 }
 
-/** Whether a login token may be installed now: its completion is known, or a sign-in is pending. */
+export const LOGIN_NOT_PENDING_WARNING = "A login token arrived while no sign-in of this client was pending; it was refused.";
+export const LOGIN_TAKEN_WARNING = "A login token arrived for a sign-in that another token is completing; it was refused.";
+
+/**
+ * Whether a login token may be installed now: its completion is known (running or the last
+ * done), or it is the first token of a pending sign-in, which it then has for itself.
+ */
+async function loginAcceptance(token: string): Promise<"accepted" | "not pending" | "taken"> {
+  if (desktopLoginCompletion.knows(token)) return "accepted";
+  const claim = await claimPendingDesktopLogin(token);
+  return claim === "claimed" ? "accepted" : claim;
+}
+
 export async function acceptsDesktopLogin(token: string): Promise<boolean> {
-  return desktopLoginCompletion.knows(token) || (await isDesktopLoginPending());
+  return (await loginAcceptance(token)) === "accepted";
 }
 
 /**
  * Completes a login token from the browser (callback server or deep link) through the gate, once
- * per token. Only while a sign-in that this client started is pending: otherwise the token is
+ * per token. Only the first token of a sign-in that this client started: otherwise the token is
  * refused and nothing changes.
  */
 export async function completeDesktopLogin(token: string, provider: unknown): Promise<void> {
-  if (!(await acceptsDesktopLogin(token))) {
-    console.warn("A login token arrived while no sign-in of this client was pending; it was refused.");
+  const acceptance = await loginAcceptance(token);
+  if (acceptance !== "accepted") {
+    console.warn(acceptance === "taken" ? LOGIN_TAKEN_WARNING : LOGIN_NOT_PENDING_WARNING);
     return;
   }
   return desktopLoginCompletion.run(token, async () => {
-    await completeDesktopLoginOnce(token, provider);
+    try {
+      await completeDesktopLoginOnce(token, provider);
+    } catch (error) {
+      releasePendingDesktopLogin(token);
+      throw error;
+    }
     void endPendingDesktopLogin();
   });
 }

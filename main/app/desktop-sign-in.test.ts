@@ -9,7 +9,7 @@ import { host, type HostWebContents } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
 import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
-import { createDesktopSignIn } from "./desktop-login";
+import { createDesktopSignIn, LOGIN_TAKEN_WARNING } from "./desktop-login";
 import { DESKTOP_LOGIN_PENDING_FILE, desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";
 import { appState, LAST_LOGIN_PROVIDER_KEY, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
@@ -242,6 +242,29 @@ describe("a token that this client did not ask for", () => {
     expect(scripts).toEqual([]);
     expect(loads).toEqual([]);
     expect(logs.warn).toHaveBeenCalledWith("A login token arrived while no sign-in of this client was pending; it was refused.");
+  });
+
+  it("is refused while the first token of the sign-in completes (403, or logged for a link); the first is installed once", async () => {
+    await startApp();
+    signInWithProvider();
+    const written = recordLoginCookieWrites();
+    // The first token's completion holds at the signed-in home until the test lets it go.
+    recordLoads(() => ({ kind: "pending" }));
+    await expect(post({ token: "first" })).resolves.toMatchObject({ status: 202 });
+    await until(() => host.pendingLoads().length === 1, "the first completion to load the signed-in home");
+
+    await expect(post({ token: "second" })).resolves.toEqual({ status: 403, body: "" });
+    for (const index of [1, 2, 3, 4]) host.app.openUrl(`ombrel://auth?token=link-${index}`);
+    await until(() => logs.warn.mock.calls.filter(([line]) => line === LOGIN_TAKEN_WARNING).length === 4, "the four links refused");
+    // The same token joins its running completion.
+    await expect(post({ token: "first" })).resolves.toMatchObject({ status: 202 });
+
+    host.pendingLoads()[0]!.finish();
+    await vi.waitFor(async () => expect((await loginCookies()).map((cookie) => cookie.value)).toEqual(["first"]));
+    await settleMainProcess();
+    expect(written.map((entry) => entry.split(":").at(-1))).toEqual(["first"]);
+    // Used up: a later token finds no sign-in waiting.
+    await expect(post({ token: "later" })).resolves.toMatchObject({ status: 403 });
   });
 
   it("is refused once the sign-in has waited 10 minutes", async () => {

@@ -2,6 +2,8 @@
 // and limits. The registry checks a message against its table before any work; a test walks the
 // same table to send every handler hostile arguments. What passes is copied out field by field,
 // so that nothing but the declared fields reaches a handler (no prototype keys, no extra state).
+// Every kind is bounded, so that no message can make a handler's work (or the check itself)
+// take long: even a value taken as it comes is a small one.
 
 import { isValidSessionId } from "../recording/session-files";
 
@@ -13,8 +15,18 @@ export type ArgSpec =
   | { readonly kind: "bytes" }
   | { readonly kind: "choice"; readonly values: readonly (string | number | boolean | null)[] }
   | { readonly kind: "record"; readonly fields: Readonly<Record<string, ArgSpec>> }
-  | { readonly kind: "any" }
-  | { readonly kind: "optional"; readonly inner: ArgSpec };
+  | { readonly kind: "any"; readonly maxLength?: number }
+  | { readonly kind: "optional"; readonly inner: ArgSpec }
+  | { readonly kind: "nullable"; readonly inner: ArgSpec };
+
+/** The longest text that `any` takes unless it names its own bound (in UTF-16 code units). */
+export const ANY_TEXT_MAX_LENGTH = 16384;
+/** The most entries (fields and list items, nested ones included) of a value that `any` takes. */
+export const ANY_MAX_ENTRIES = 64;
+/** How deep the records and lists of a value that `any` takes may nest. */
+export const ANY_MAX_DEPTH = 4;
+/** The most fields a record may carry, declared or not (only the declared ones are read). */
+export const RECORD_MAX_FIELDS = 64;
 
 /** The argument kinds; a handler's table is a list of them, one per argument. */
 export const arg = {
@@ -30,10 +42,18 @@ export const arg = {
   choice: (...values: (string | number | boolean | null)[]): ArgSpec => ({ kind: "choice", values }),
   /** A plain object; only the named fields are read (a field may be `optional`). */
   record: (fields: Record<string, ArgSpec>): ArgSpec => ({ kind: "record", fields }),
-  /** Taken as it comes: the handler decides (a switch is on only for `true`, a source falls back). */
-  any: (): ArgSpec => ({ kind: "any" }),
+  /**
+   * Taken as it comes, the handler deciding (a switch is on only for `true`, a source falls
+   * back), as long as it is small: absent, null, a boolean, a number, a text of at most
+   * `maxLength` (default `ANY_TEXT_MAX_LENGTH`), or plain records and lists of such values with
+   * at most `ANY_MAX_ENTRIES` entries in all, `ANY_MAX_DEPTH` deep. Buffers, views and other
+   * objects are refused.
+   */
+  any: (limits: { maxLength?: number } = {}): ArgSpec => ({ kind: "any", ...limits }),
   /** Absent (undefined) or the given kind. */
   optional: (argument: ArgSpec): ArgSpec => ({ kind: "optional", inner: argument }),
+  /** Null or the given kind. */
+  nullable: (argument: ArgSpec): ArgSpec => ({ kind: "nullable", inner: argument }),
 };
 
 const REFUSED = Symbol("refused");
@@ -42,6 +62,51 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
+}
+
+/** Whether a record has more than `limit` fields of its own, found without listing them all. */
+function hasMoreFieldsThan(record: object, limit: number): boolean {
+  let count = 0;
+  for (const name in record) {
+    if (Object.hasOwn(record, name)) count += 1;
+    if (count > limit) return true;
+  }
+  return false;
+}
+
+/** A small value for `any`; `budget` counts down the entries still allowed. */
+function isSmallValue(value: unknown, maxLength: number, budget: { entries: number }, depth: number): boolean {
+  switch (typeof value) {
+    case "undefined":
+    case "boolean":
+    case "number":
+    case "bigint":
+      return true;
+    case "string":
+      return value.length <= maxLength;
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= ANY_MAX_DEPTH) return false;
+  if (Array.isArray(value)) {
+    // The length first: a sparse list of 2^32 − 1 items is refused without a look at them.
+    if (Object.getPrototypeOf(value) !== Array.prototype || value.length > budget.entries) return false;
+    budget.entries -= value.length;
+    for (let index = 0; index < value.length; index += 1) {
+      if (!isSmallValue(value[index], maxLength, budget, depth + 1)) return false;
+    }
+    return true;
+  }
+  if (!isPlainRecord(value)) return false;
+  if (hasMoreFieldsThan(value, budget.entries)) return false;
+  for (const name of Object.keys(value)) {
+    budget.entries -= 1;
+    if (!isSmallValue(Object.getOwnPropertyDescriptor(value, name)?.value, maxLength, budget, depth + 1)) return false;
+  }
+  return true;
 }
 
 function isWholeBuffer(value: unknown): value is ArrayBuffer {
@@ -73,7 +138,7 @@ function check(argument: ArgSpec, value: unknown): unknown {
     case "choice":
       return argument.values.includes(value as never) ? value : REFUSED;
     case "record": {
-      if (!isPlainRecord(value)) return REFUSED;
+      if (!isPlainRecord(value) || hasMoreFieldsThan(value, RECORD_MAX_FIELDS)) return REFUSED;
       const copy: Record<string, unknown> = {};
       for (const [name, field] of Object.entries(argument.fields)) {
         const checked = check(field, Object.hasOwn(value, name) ? value[name] : undefined);
@@ -83,9 +148,11 @@ function check(argument: ArgSpec, value: unknown): unknown {
       return copy;
     }
     case "any":
-      return value;
+      return isSmallValue(value, argument.maxLength ?? ANY_TEXT_MAX_LENGTH, { entries: ANY_MAX_ENTRIES }, 0) ? value : REFUSED;
     case "optional":
       return value === undefined ? undefined : check(argument.inner, value);
+    case "nullable":
+      return value === null ? null : check(argument.inner, value);
   }
 }
 

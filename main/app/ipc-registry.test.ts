@@ -113,6 +113,9 @@ describe("one-way messages", () => {
   });
 });
 
+/** A record of so many fields. */
+const fields = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, index) => [`f${index}`, index]));
+
 describe("argument tables", () => {
   const cases: Array<{ argument: ArgSpec; passes: unknown[]; fails: unknown[] }> = [
     { argument: arg.text({ minLength: 1, maxLength: 4 }), passes: ["a", "abcd"], fails: ["", "abcde", 1, null, undefined, ["a"]] },
@@ -123,11 +126,29 @@ describe("argument tables", () => {
     { argument: arg.choice("mic", null), passes: ["mic", null], fails: ["Mic", undefined, 0] },
     { argument: arg.optional(arg.boolean()), passes: [undefined, true], fails: [null, "x"] },
     { argument: arg.record({ online: arg.boolean() }), passes: [{ online: true }], fails: [null, [], { online: 1 }, new Date(), Object.create({ online: true })] },
+    {
+      argument: arg.record({ online: arg.boolean() }),
+      passes: [{ online: true, ...fields(63) }],
+      fails: [{ online: true, ...fields(64) }],
+    },
+    { argument: arg.nullable(arg.text({ maxLength: 2 })), passes: [null, "ab"], fails: [undefined, "abc", 0] },
+    {
+      argument: arg.any(),
+      passes: [undefined, null, true, 0, NaN, 1n, "x".repeat(16384), fields(63), [fields(3)], [[[["four deep"]]]], Array(64).fill(0)],
+      fails: ["x".repeat(16385), fields(65), [[[[["five deep"]]]]], Array(65).fill(0), new Uint8Array(1), new ArrayBuffer(1), new Date(0), () => 0, Symbol("s")],
+    },
+    { argument: arg.any({ maxLength: 3 }), passes: ["abc", ["abc"]], fails: ["abcd", { name: "abcd" }] },
   ];
 
   it.each(cases)("$argument.kind passes and refuses as its limits say", ({ argument, passes, fails }) => {
     for (const value of passes) expect(checkArguments([argument], [value]), String(value)).not.toBeNull();
     for (const value of fails) expect(checkArguments([argument], [value]), String(value)).toBeNull();
+  });
+
+  it("refuses a sparse list of the greatest length as a value taken as it comes, without a look at its items", () => {
+    const sparse: unknown[] = [];
+    sparse.length = 2 ** 32 - 1;
+    expect(checkArguments([arg.any()], [sparse])).toBeNull();
   });
 
   it("refuses a missing argument and does not hand on extra ones", () => {

@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { quietConsole } from "../../test/main-process";
+import { quietConsole, until } from "../../test/main-process";
 import {
   createLoginCallbackServer,
   EXPORT_CALLBACK_PATH,
@@ -138,7 +138,7 @@ describe("the callback server's answers", () => {
     const reply = await send({ body: json({ token: "unasked" }) });
     expect(reply).toMatchObject({ status: 403, body: "" });
     expect(acted()).toEqual([]);
-    expect(logs.warn).toHaveBeenCalledWith(expect.stringContaining("no sign-in of this client was pending"));
+    expect(logs.warn).toHaveBeenCalledWith(expect.stringContaining("no pending sign-in of this client waits for"));
     // The token itself is never logged.
     expect(JSON.stringify(logs.warn.mock.calls)).not.toContain("unasked");
   });
@@ -236,5 +236,55 @@ describe("many requests at once", () => {
     expect(replies.map((reply) => reply.status)).toEqual(Array.from({ length: 60 }, (_, index) => [202, 400, 204][index % 3]));
     await vi.waitFor(() => expect(acted()).toHaveLength(20));
     expect(new Set(acted().map(([, token]) => token)).size).toBe(20);
+  });
+});
+
+describe("slow clients", () => {
+  /** A raw connection that sends the given start of a request and then nothing. */
+  async function slowClient(start: string): Promise<{ socket: Socket; closed: () => boolean }> {
+    let closed = false;
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.on("error", () => undefined);
+    socket.on("close", () => (closed = true));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write(start);
+    return { socket, closed: () => closed };
+  }
+  const HEAD_START = `POST ${LOGIN_CALLBACK_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
+  const BODY_START = `POST ${LOGIN_CALLBACK_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"token": "sl`;
+
+  it.each([
+    { name: "a head", start: HEAD_START },
+    { name: "a body", start: BODY_START },
+  ])("are dropped when $name is not whole within 10000 ms, and not sooner", async ({ start }) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let headSeen = false;
+      server.once("request", () => (headSeen = true));
+      const client = await slowClient(start);
+      await until(() => vi.getTimerCount() === 1 && headSeen === (start === BODY_START), "the connection held");
+      vi.advanceTimersByTime(9_999);
+      expect(vi.getTimerCount()).toBe(1);
+      expect(client.closed()).toBe(false);
+      vi.advanceTimersByTime(1);
+      await until(client.closed, "the connection dropped");
+      expect(acted()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("hold at most 32 connections, the ones that waited longest giving way, and a real request is still answered", async () => {
+    const clients: Array<Awaited<ReturnType<typeof slowClient>>> = [];
+    for (let index = 0; index < 500; index += 1) clients.push(await slowClient(HEAD_START));
+    await until(() => clients.filter((client) => client.closed()).length === 500 - 32, "the oldest slow clients dropped");
+    // The newest 32 are held.
+    expect(clients.slice(-32).every((client) => !client.closed())).toBe(true);
+    const count = await new Promise<number>((resolve, reject) => server.getConnections((error, open) => (error ? reject(error) : resolve(open))));
+    expect(count).toBeLessThanOrEqual(32);
+
+    await expect(send({ body: json({ token: "real" }) })).resolves.toMatchObject({ status: 202 });
+    await vi.waitFor(() => expect(acted()).toEqual([["complete", "real", undefined]]));
+    for (const client of clients) client.socket.destroy();
   });
 });

@@ -1,13 +1,18 @@
 // The local HTTP server to which the web application's page in the system browser posts the
 // result of a sign-in or of an export authorisation. It answers before it acts, keeps at most
-// 16 KiB of a body, and talks only to the web application's own origins.
+// 16 KiB of a body, and talks only to the web application's own origins. A slow client is
+// bounded: its request is whole within 10 s or dropped, and at most 32 connections are held.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 
 /** Only this machine can reach it. */
 export const LOGIN_CALLBACK_HOST = "127.0.0.1";
 export const LOGIN_CALLBACK_PATH = "/desktop-login";
 export const EXPORT_CALLBACK_PATH = "/desktop-export-oauth";
 export const LOGIN_CALLBACK_MAX_BODY_BYTES = 16384;
+/** How long a request, head and body, may take to arrive. */
+export const LOGIN_CALLBACK_REQUEST_TIMEOUT_MS = 10_000;
+export const LOGIN_CALLBACK_MAX_CONNECTIONS = 32;
 
 const ACCEPTED_METHOD = "POST";
 const JSON_HEADER = "Content-Type";
@@ -19,7 +24,10 @@ const EXPORT_ERROR_FIELD = "error";
 /** What the server does with what it accepts. */
 export interface LoginCallbackActions {
   isAllowedOrigin(origin: string | undefined): boolean;
-  /** Whether a login token may be installed now; a refused one gets 403. */
+  /**
+   * Whether a login token may be installed now (the first token of a pending sign-in has it for
+   * itself); a refused one gets 403.
+   */
   acceptsLogin(token: string): Promise<boolean>;
   completeLogin(token: string, provider: unknown): Promise<void>;
   /** The export provider's identifier, or null for a value that names none. */
@@ -76,7 +84,8 @@ function parseObject(bytes: Buffer): Record<string, unknown> | null {
   }
 }
 
-async function handleRequest(request: IncomingMessage, response: ServerResponse, actions: LoginCallbackActions): Promise<void> {
+/** `arrived` is called once the request is whole (its body read, or not to be read). */
+async function handleRequest(request: IncomingMessage, response: ServerResponse, actions: LoginCallbackActions, arrived: () => void): Promise<void> {
   const header = request.headers.origin;
   const origin = typeof header === "string" ? header : undefined;
   const allowed = actions.isAllowedOrigin(origin);
@@ -86,6 +95,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
     response.setHeader("Access-Control-Allow-Credentials", "true");
   }
   if (request.method === "OPTIONS") {
+    arrived();
     response.setHeader("Access-Control-Allow-Methods", ACCEPTED_METHOD);
     response.setHeader("Access-Control-Allow-Headers", JSON_HEADER);
     response.setHeader("Access-Control-Allow-Private-Network", "true");
@@ -95,11 +105,13 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   const target = request.url;
   const route = target === LOGIN_CALLBACK_PATH ? "sign-in" : target === EXPORT_CALLBACK_PATH ? "export" : null;
   if (route === null || request.method !== ACCEPTED_METHOD || !allowed) {
+    arrived();
     answer(response, 404);
     return;
   }
   const bytes = await readBody(request);
   if (bytes === null) return;
+  arrived();
   const body = parseObject(bytes);
   if (!body) {
     answer(response, 400);
@@ -112,7 +124,7 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
       return;
     }
     if (!(await actions.acceptsLogin(token))) {
-      console.warn("A login token reached the local desktop login callback while no sign-in of this client was pending; it was refused.");
+      console.warn("A login token reached the local desktop login callback that no pending sign-in of this client waits for; it was refused.");
       answer(response, 403);
       return;
     }
@@ -133,14 +145,64 @@ async function handleRequest(request: IncomingMessage, response: ServerResponse,
   });
 }
 
+/** A connection the server holds: the wait for its next request, and whether one is being answered. */
+interface HeldConnection {
+  timer: ReturnType<typeof setTimeout> | null;
+  answering: boolean;
+}
+
 export function createLoginCallbackServer(actions: LoginCallbackActions): Server {
-  return createServer((request, response) => {
-    handleRequest(request, response, actions).catch((error: unknown) => {
+  // Oldest first: a new connection beyond the limit pushes out the one that has waited longest
+  // for its request, so that a crowd of slow clients cannot keep a real request out.
+  const held = new Map<Socket, HeldConnection>();
+  const awaitRequest = (socket: Socket, connection: HeldConnection) => {
+    if (connection.timer) clearTimeout(connection.timer);
+    connection.answering = false;
+    connection.timer = setTimeout(() => socket.destroy(), LOGIN_CALLBACK_REQUEST_TIMEOUT_MS);
+    // A client's wait never keeps the process alive.
+    connection.timer.unref?.();
+  };
+  const requestArrived = (connection: HeldConnection | undefined) => {
+    if (!connection) return;
+    if (connection.timer) clearTimeout(connection.timer);
+    connection.timer = null;
+    connection.answering = true;
+  };
+
+  const server = createServer((request, response) => {
+    const socket = request.socket;
+    const connection = held.get(socket);
+    // Once answered, a kept-alive connection waits for its next request as a new one does.
+    response.once("finish", () => {
+      if (connection && held.has(socket)) awaitRequest(socket, connection);
+    });
+    handleRequest(request, response, actions, () => requestArrived(connection)).catch((error: unknown) => {
       console.error("The local desktop login callback could not answer a request.", error);
       if (!response.headersSent) answer(response, 500);
       else response.destroy();
     });
   });
+  server.on("connection", (socket: Socket) => {
+    if (held.size >= LOGIN_CALLBACK_MAX_CONNECTIONS) {
+      const waiting = [...held].find(([, connection]) => !connection.answering);
+      if (!waiting) {
+        socket.destroy();
+        return;
+      }
+      const [oldest, connection] = waiting;
+      if (connection.timer) clearTimeout(connection.timer);
+      held.delete(oldest);
+      oldest.destroy();
+    }
+    const connection: HeldConnection = { timer: null, answering: false };
+    held.set(socket, connection);
+    awaitRequest(socket, connection);
+    socket.once("close", () => {
+      if (connection.timer) clearTimeout(connection.timer);
+      if (held.get(socket) === connection) held.delete(socket);
+    });
+  });
+  return server;
 }
 
 /**

@@ -10,7 +10,8 @@ import {
   type WebContentsView,
 } from "electron";
 import type { EventArgs, IpcEventKey } from "../../shared/desktop-api";
-import { bridgeScriptPath, resourcePath } from "../base/install-paths";
+import { bridgeScriptPath } from "../base/install-paths";
+import { resourcePath } from "../base/resource-path";
 import { createEmbeddedWebView, resizeEmbeddedWeb, restoreEmbeddedWeb, scheduleEmbeddedWebRestore, showDesktopPage } from "./desktop-views";
 import { isBoundsOnScreen, readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
 import { initializeLocalePreference, tr } from "./display-language";
@@ -288,7 +289,7 @@ function createUpdateServiceFor(window: BrowserWindow): void {
       onDownload: () => {
         updates
           .service()
-          ?.downloadUpdate()
+          ?.startDownload()
           .catch((error: unknown) => console.warn("The update could not be downloaded.", error));
       },
       onRestart: () => {

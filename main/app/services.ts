@@ -13,7 +13,7 @@ import type { MeetingServices } from "../meeting/meeting-services";
 import type { PopupServices } from "../popups/popup-services";
 import type { RecordingServices } from "../recording/recording-services";
 import type { SettingsServices } from "../settings/settings-contract";
-import type { UpdateServices } from "../update/update-services";
+import type { UpdateServices } from "../update/update-contract";
 import type { EmbeddedWebFailure, NotificationClick } from "../../shared/desktop-api";
 
 /** The custom URL scheme of deep links. */

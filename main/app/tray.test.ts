@@ -122,7 +122,10 @@ describe("the tray icon", () => {
       installDownloadedUpdate: () => false,
       checkForUpdate,
       getStatus: () => ({ phase: "idle" }),
-      downloadUpdate: async () => ({ phase: "idle" }),
+      startDownload: async () => ({ phase: "idle" }),
+      publishStatus: () => ({ phase: "idle" }),
+      requestInstall: async () => ({ phase: "idle" }),
+      quitAndInstall: () => undefined,
     };
     const openCommunicationRecorder = vi.fn(async (_entry?: string) => undefined);
     useDesktopServices({ updates: updatesWith(service), communicationWindow: { ...noCommunicationWindow, openCommunicationRecorder } });

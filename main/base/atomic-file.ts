@@ -3,6 +3,7 @@
 
 import { constants } from "node:fs";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { flushParentFolder } from "./durable-folders";
 import { processTemporaryPathFor, whileHoldingTemporary } from "./temporary-files";
 import { writeAll } from "./write-all";
 
@@ -13,9 +14,9 @@ export const temporaryPathFor = processTemporaryPathFor;
 
 /**
  * Replaces `path`: an exclusive owner-only temporary file beside it, filled by `fill` (which may
- * stream a large file in pieces), flushed to disk, then renamed over it. The folder must exist.
- * Rejects with the failing step's error; the temporary file is gone afterwards, and the target
- * keeps its old content.
+ * stream a large file in pieces), flushed to disk, then renamed over it, and the folder flushed so
+ * that the rename itself survives a power loss. The folder must exist. Rejects with the failing
+ * step's error; the temporary file is gone afterwards, and the target keeps its old content.
  */
 export async function replaceFileAtomic(
   path: string,
@@ -44,6 +45,7 @@ async function replaceThroughTemporary(path: string, fill: (handle: FileHandle) 
   } finally {
     if (!renamed) await rm(tempPath, { force: true }).catch(() => undefined);
   }
+  await flushParentFolder(path);
 }
 
 /** Replaces `path` with `data`, every byte written or the replacement fails. */

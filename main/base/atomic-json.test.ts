@@ -56,7 +56,7 @@ describe("writeJsonAtomic", () => {
     expect(statSync(target).mode & 0o777).toBe(0o600);
   });
 
-  it("flushes the temporary file before it replaces the target", async () => {
+  it("flushes the temporary file before it replaces the target, and the folder after", async () => {
     const target = join(dir, "doc.json");
     writeFileSync(target, '"old"');
     const probe = await open(join(dir, "probe"), "w");
@@ -70,7 +70,7 @@ describe("writeJsonAtomic", () => {
       return original.call(this);
     });
     await writeJsonAtomic(target, "new");
-    expect(seenAtFlush).toEqual(['"old"']);
+    expect(seenAtFlush).toEqual(onPosix ? ['"old"', '"new"'] : ['"old"']);
     expect(readFileSync(target, "utf8")).toBe('"new"');
   });
 

@@ -16,8 +16,9 @@ export const INVALID_OWNED_JSON_MESSAGE = "无效的本地记录文件。";
 
 /**
  * Replaces the JSON document at `path` so that a reader sees either the old document or the new
- * one: an exclusive owner-only temporary file beside it ("<path>.<uuid>.tmp"), flushed, then
- * renamed over it. The folder must exist already.
+ * one, even after a power loss: an exclusive owner-only temporary file beside it
+ * ("<path>.<uuid>.tmp"), flushed, renamed over it, and the folder flushed. The folder must exist
+ * already.
  */
 export function writeJsonAtomic(path: string, value: unknown): Promise<void> {
   return writeFileAtomic(path, JSON.stringify(value) ?? "null", uuidTemporaryPathFor(path));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mediaRoute, patternContent, redirectRoute, startTestServer, type TestServer } from "../../test/media-server";
-import { HttpRedirectError, MAX_REDIRECTS, nodeHttpClient } from "./http-client";
+import { until } from "../../test/main-process";
+import { HttpIdleTimeoutError, HttpRedirectError, MAX_REDIRECTS, nodeHttpClient } from "./http-client";
 
 let server: TestServer;
 
@@ -13,6 +14,8 @@ beforeAll(async () => {
     "/see-other": redirectRoute("/posted", 303),
     "/keep-method": redirectRoute("/posted", 307),
     "/silent": () => undefined,
+    // A chunk every 20 s: slow, but never silent for 30 s.
+    "/slow": mediaRoute(patternContent(3000), { chunkBytes: 1000, delayMs: 20_000 }),
   });
   // /hop/N leads to /hop/N-1, relative to itself; /hop/0 is the file.
   for (let hop = 1; hop <= MAX_REDIRECTS + 1; hop += 1) server.route(`/hop/${hop}`, redirectRoute(hop === 1 ? "../file" : String(hop - 1)));
@@ -88,6 +91,67 @@ describe("cancel and time-out", () => {
       const reading = text(response);
       vi.advanceTimersByTime(5000);
       await expect(reading).rejects.toThrow("The request timed out after 5000 ms.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the idle time-out", () => {
+  /** Reads the body, counting what has arrived. */
+  function reader(response: Awaited<ReturnType<typeof nodeHttpClient>>) {
+    const state = { received: 0, done: null as Promise<number> | null };
+    state.done = (async () => {
+      for await (const chunk of response.body) state.received += chunk.byteLength;
+      return state.received;
+    })();
+    return state;
+  }
+
+  it("fails a server that sends no head for 30000 ms, and not sooner", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const asking = nodeHttpClient({ url: server.url("/silent"), idleTimeoutMs: 30_000 });
+      const failed = asking.catch((error: unknown) => error);
+      vi.advanceTimersByTime(29_999);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(1);
+      const failure = await failed;
+      expect(failure).toBeInstanceOf(HttpIdleTimeoutError);
+      expect((failure as Error).message).toBe("The server sent nothing for 30000 ms.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails a body that stops coming after its head", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const response = await nodeHttpClient({ url: server.url("/stalls"), idleTimeoutMs: 30_000 });
+      const reading = reader(response);
+      await until(() => reading.received === 1000 && vi.getTimerCount() === 1, "the first 1000 bytes");
+      vi.advanceTimersByTime(29_999);
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await expect(reading.done).rejects.toThrow("The server sent nothing for 30000 ms.");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets a slow body through whose chunks come within the time-out, however long it takes in all", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const asking = nodeHttpClient({ url: server.url("/slow"), idleTimeoutMs: 30_000 });
+      // The server waits 20 s before each chunk; its head comes with the first.
+      await until(() => vi.getTimerCount() === 2, "the server's first wait");
+      vi.advanceTimersByTime(20_000);
+      const reading = reader(await asking);
+      for (const received of [1000, 2000]) {
+        await until(() => reading.received === received && vi.getTimerCount() === 2, `${received} bytes`);
+        vi.advanceTimersByTime(20_000);
+      }
+      await expect(reading.done).resolves.toBe(3000);
     } finally {
       vi.useRealTimers();
     }

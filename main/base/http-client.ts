@@ -1,6 +1,7 @@
 // The main process's HTTP client: Node's own http and https, one request at a time, the body read
-// in chunks as it arrives. Redirects are followed or refused per request, a signal cancels, and a
-// time-out bounds the whole exchange. Free of Electron.
+// in chunks as it arrives. Redirects are followed or refused per request, a signal cancels, a
+// time-out bounds the whole exchange and an idle time-out a server that stops sending. Free of
+// Electron.
 
 import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -16,6 +17,11 @@ export interface HttpRequest {
   redirect?: "follow" | "error";
   /** Bounds the whole exchange, from the request to the body's end (or its discard). */
   timeoutMs?: number;
+  /**
+   * Bounds each wait for the server: for the answer's head, and for each next chunk of its body
+   * while it is read (time the reader spends on a chunk does not count).
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -40,6 +46,14 @@ export class HttpTimeoutError extends Error {
   override name = "TimeoutError";
   constructor(timeoutMs: number) {
     super(`The request timed out after ${timeoutMs} ms.`);
+  }
+}
+
+/** The failure of a server that sent nothing for the idle time-out. */
+export class HttpIdleTimeoutError extends Error {
+  override name = "TimeoutError";
+  constructor(idleTimeoutMs: number) {
+    super(`The server sent nothing for ${idleTimeoutMs} ms.`);
   }
 }
 
@@ -91,9 +105,25 @@ export const nodeHttpClient: HttpClient = async (request) => {
       active?.destroy(timedOut);
     }, timeoutMs);
   }
+  let idle: HttpIdleTimeoutError | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  const stopIdle = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+  };
+  /** Starts, or starts again, the wait for the server. */
+  const awaitServer = () => {
+    const idleTimeoutMs = request.idleTimeoutMs;
+    if (idleTimeoutMs === undefined) return;
+    stopIdle();
+    idleTimer = setTimeout(() => {
+      idle = new HttpIdleTimeoutError(idleTimeoutMs);
+      active?.destroy(idle);
+    }, idleTimeoutMs);
+  };
   // A cancelled or timed-out exchange fails with the cancellation's reason or the time-out, not
   // with the socket error that breaking it off causes.
-  const failure = (error: unknown): unknown => timedOut ?? (signal?.aborted ? signal.reason : error);
+  const failure = (error: unknown): unknown => timedOut ?? idle ?? (signal?.aborted ? signal.reason : error);
   // A cancel breaks off what is under way; once the answer is whole there is nothing to break.
   let answered: IncomingMessage | null = null;
   const cancel = () => {
@@ -107,6 +137,7 @@ export const nodeHttpClient: HttpClient = async (request) => {
     for (let redirects = 0; ; redirects += 1) {
       if (signal?.aborted) throw signal.reason;
       if (timedOut) throw timedOut;
+      awaitServer();
       response = await exchange(url, request, method, body, (outgoing) => (active = outgoing));
       active = response;
       const status = response.statusCode ?? 0;
@@ -126,6 +157,7 @@ export const nodeHttpClient: HttpClient = async (request) => {
     }
   } catch (error) {
     stopTimer();
+    stopIdle();
     stopListening();
     active?.destroy();
     throw failure(error);
@@ -135,8 +167,11 @@ export const nodeHttpClient: HttpClient = async (request) => {
   answered = answer;
   const settled = () => {
     stopTimer();
+    stopIdle();
     stopListening();
   };
+  // The body's first chunk is waited for from the head on, until the answer is read or let go.
+  awaitServer();
   answer.once("end", settled);
   answer.once("close", settled);
   // A failure while nobody reads is met by the next read (or by nobody, once discarded).
@@ -149,9 +184,16 @@ export const nodeHttpClient: HttpClient = async (request) => {
     body: {
       async *[Symbol.asyncIterator]() {
         try {
-          for await (const chunk of answer) yield chunk as Buffer;
+          awaitServer();
+          for await (const chunk of answer) {
+            stopIdle();
+            yield chunk as Buffer;
+            awaitServer();
+          }
         } catch (error) {
           throw failure(error);
+        } finally {
+          stopIdle();
         }
         // A body broken off without an error event (its socket destroyed) is no whole body; a
         // whole one stays whole, whatever is cancelled after it arrived.

@@ -25,7 +25,6 @@ import {
 
 export type { NativeAudioCaptureCommand } from "../recording/native-capture-helper";
 
-
 export const LIST_INPUT_DEVICES_TIMEOUT_MS = 5000;
 export const LIST_INPUT_DEVICES_MAX_BYTES = 256 * 1024;
 export const INPUT_DEVICE_LABEL_MAX_LENGTH = 256;

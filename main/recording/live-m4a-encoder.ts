@@ -2,11 +2,11 @@
 // that a compressed file is ready when it stops. An optimisation only: the raw PCM in the session
 // store stays the authoritative copy, and no failure here ever reaches the recording.
 import { existsSync } from "node:fs";
-import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { app } from "electron";
 import { writeDiagnosticLine } from "../base/diagnostics";
+import { renameDurably } from "../base/durable-folders";
 import {
   M4A_ENCODER_ACK,
   M4A_ENCODER_DONE,
@@ -233,7 +233,7 @@ export class LiveM4aEncoder {
       return false;
     }
     try {
-      await rename(this.files.pendingM4aFilePath(sessionId), this.files.m4aFilePath(sessionId));
+      await renameDurably(this.files.pendingM4aFilePath(sessionId), this.files.m4aFilePath(sessionId));
     } catch (error) {
       this.phase(sessionId, "encoder.finalize.rename_failed", elapsed);
       this.warn(`M4A rename failed: ${this.errorMessage(error)}`);

@@ -26,6 +26,7 @@ import {
   type M4aEncoderReply,
   type M4aEncoderWorkerData,
 } from "./m4a-encoder-protocol";
+import { flushParentFolder } from "../base/durable-folders";
 import { writeAll } from "../base/write-all";
 
 const SAMPLE_RATE = 16_000;
@@ -64,6 +65,9 @@ class M4aFileEncoder {
       const source = new AudioSampleSource({ codec: "aac", quality: new Quality({ bitrate: BITRATE }) });
       output.addAudioTrack(source);
       await output.start();
+      // The file's entry is on disk before "ready": its audio never lies in a file that a power
+      // loss could take away.
+      await flushParentFolder(outputPath);
       return new M4aFileEncoder(output, source, file);
     } catch (error) {
       await file.close().catch(() => undefined);

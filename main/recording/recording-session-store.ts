@@ -6,6 +6,7 @@
 
 import { readdir, readFile, rm } from "node:fs/promises";
 import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../base/atomic-json";
+import { removeDurably } from "../base/durable-folders";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";
@@ -35,6 +36,7 @@ import {
   appendWhole,
   assertValidSessionId,
   ensureSessionDir,
+  isMissingFileError,
   ensureSessionsRoot,
   errorMessage,
   isValidSessionId,
@@ -295,15 +297,21 @@ export async function checkpointAppend(sessionId: string, data: Uint8Array): Pro
 
 /**
  * Appends PCM of a native capture: the raw audio only, no manifest, no status check and no
- * turn. Callers issue one append at a time per capture, so the chunks land in order.
+ * turn. Callers issue one append at a time per capture, so the chunks land in order. Only to raw
+ * audio that its start made: a session that is gone (discarded, its folder removed) is not made
+ * again by an append, which fails as for any missing session.
  */
 export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): Promise<void> {
   assertValidSessionId(sessionId);
   const bytes = requireBytes(data);
   if (bytes.length === 0) return;
-  await ensureSessionDir(sessionId);
-  // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
-  await appendWhole(pcmFilePath(sessionId), bytes, false);
+  try {
+    // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
+    await appendWhole(pcmFilePath(sessionId), bytes, false, false);
+  } catch (error) {
+    if (isMissingFileError(error)) throw new Error(STORE_ERRORS.notFound);
+    throw error;
+  }
 }
 
 export type { CheckpointMetaPatch } from "../../shared/desktop-api/recording";
@@ -487,7 +495,8 @@ async function deleteSession(sessionId: string, events: DeleteEvents): Promise<v
   await withSessionTurn(sessionId, async () => {
     try {
       logRecordingFinish(sessionId, events.start);
-      await rm(sessionDir(sessionId), { recursive: true, force: true });
+      // The root is flushed too, so that a discarded recording does not come back.
+      await removeDurably(sessionDir(sessionId));
       logRecordingFinish(sessionId, events.done);
     } catch (error) {
       logRecordingFinish(sessionId, events.failed, `error=${errorMessage(error)}`);

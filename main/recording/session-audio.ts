@@ -1,7 +1,8 @@
 // The best audio a session folder holds: a complete M4A, the WAV, or a WAV framed afresh from
 // the raw audio. Checks read file headers only; a file is read whole only when it is answered.
 
-import { open, rename } from "node:fs/promises";
+import { open } from "node:fs/promises";
+import { renameDurably } from "../base/durable-folders";
 import { readMp4FileFacts, isCompressedAudioFactsComplete, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_DURATION_MS, MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";
@@ -59,7 +60,7 @@ export async function readCompleteM4a(sessionId: string, expectedMs: number): Pr
       );
       if (!complete) continue;
       if (path !== finalPath) {
-        await rename(path, finalPath);
+        await renameDurably(path, finalPath);
         logRecordingFinish(sessionId, "m4a.pending.promoted");
       }
       const bytes = await readWholeFile(finalPath);

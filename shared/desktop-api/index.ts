@@ -82,6 +82,7 @@ export {
 } from "./settings";
 export { extensionForMimeType } from "./media-types";
 export { validateOpenExternalUrl } from "./open-external";
+export { BLANK_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE, givenNetworkMediaDownloadId } from "./network-media";
 
 /** The cookie under which the desktop hands its display language to the web application. */
 export const LOCALE_COOKIE_NAME = "NEXT_LOCALE";

@@ -99,7 +99,8 @@ export interface UpdateStatus {
   manual?: boolean;
   percent?: number;
   version?: string;
-  releaseNotes?: string;
+  /** The lines of the release notes of `version`. */
+  releaseNotes?: string[];
   error?: string;
 }
 
@@ -209,8 +210,8 @@ export interface IpcRequests {
   appGoHome: Request<[], void>;
   updateCheck: Request<[], UpdateStatus>;
   updateDownload: Request<[], UpdateStatus>;
-  /** The installation's answer, or the current status when nothing is installed. */
-  updateInstall: Request<[], UpdateStatus | boolean>;
+  /** The status once the installation was asked for (it waits for the next quit while a recording runs). */
+  updateInstall: Request<[], UpdateStatus>;
   recordingOverlayGetBounds: Untyped;
 }
 

@@ -51,3 +51,17 @@ export interface NetworkMediaDownloadCancelled {
   /** The request's id, or empty when it had none. */
   downloadId: string;
 }
+
+export const BLANK_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE = "The network media download id must not be blank.";
+
+/**
+ * The page's download id as the bridge and the main process both take it: without white space
+ * around it; empty when the page gave none (no text, or the empty text). An id of white space
+ * alone is refused: no progress record or cancel could name it.
+ */
+export function givenNetworkMediaDownloadId(value: unknown): string {
+  if (typeof value !== "string" || value === "") return "";
+  const id = value.trim();
+  if (id === "") throw new Error(BLANK_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
+  return id;
+}

@@ -7,6 +7,7 @@ import { startTestServer, type RouteHandler, type TestServer } from "../../../te
 import {
   ANALYTICS_QUEUE_FILE,
   DesktopAnalytics,
+  EVENT_UNREADABLE_LINE,
   MAX_AGE_MS,
   QUEUE_READ_FAILED_LINE,
   QUEUE_SAVE_FAILED_LINE,
@@ -268,6 +269,32 @@ describe("tracking", () => {
   });
 });
 
+describe("a record the tracker cannot read", () => {
+  const revoked = () => {
+    const { proxy, revoke } = Proxy.revocable({ page_model: 1, eventName: "gone", eventType: "click" }, {});
+    revoke();
+    return proxy;
+  };
+  const throwing = () => {
+    throw new Error("hostile");
+  };
+  it.each([
+    { name: "a getter that throws", record: () => Object.defineProperty(event("getter"), "eventId", { get: throwing, enumerable: true }) },
+    { name: "a property whose getter throws", record: () => event("property", { properties: Object.defineProperty({}, "plan", { get: throwing, enumerable: true }) }) },
+    { name: "a property that cannot be made a text", record: () => event("text", { properties: { plan: { toJSON: throwing, toString: throwing } } }) },
+    { name: "a revoked proxy", record: revoked },
+    { name: "a revoked proxy as its properties", record: () => event("properties", { properties: revoked() }) },
+  ])("is dropped with one warning and never throws to the caller: $name", async ({ record }) => {
+    const queue = open();
+    const track = queue.capture();
+    expect(() => track(record() as Record<string, unknown>)).not.toThrow();
+    track(event("next"));
+    await settled(queue);
+    expect(warn.mock.calls).toEqual([[EVENT_UNREADABLE_LINE]]);
+    expect((await queue.state).events.map((queued) => queued.log.eventName)).toEqual(["next"]);
+  });
+});
+
 describe("the queue file across restarts", () => {
   it("loads the newest 500 of a file of 600 valid events, and keeps its visitor id and milestones", async () => {
     writeFileSync(queueFile(), JSON.stringify(logFile(600)));
@@ -445,6 +472,17 @@ describe("sending", () => {
     await first;
     expect((await queue.state).events.map((queued) => queued.log.eventName)).toEqual(["during"]);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("removes exactly the events it sent, not others that share their id", async () => {
+    const file = logFile(60);
+    for (const queued of file.events) queued.log.event_id = "shared";
+    writeFileSync(queueFile(), JSON.stringify(file));
+    const queue = open();
+    await queue.flush();
+    expect(batches().map((batch) => batch.logs.length)).toEqual([50]);
+    expect((await queue.state).events.map((queued) => queued.log.eventName)).toEqual(Array.from({ length: 10 }, (_, index) => `n${index + 50}`));
+    expect(readQueueFile().events).toHaveLength(10);
   });
 
   it("sends by itself every 5 seconds, and not after its shutdown", async () => {

@@ -36,6 +36,7 @@ const VISITOR_ID_PREFIX = "uvid_desktop_";
 
 export const QUEUE_SAVE_FAILED_LINE = "[analytics] Unable to save the desktop queue.";
 export const QUEUE_READ_FAILED_LINE = "[analytics] The desktop queue could not be read; a new queue is started.";
+export const EVENT_UNREADABLE_LINE = "[analytics] An event that could not be read was dropped.";
 
 /** The content of the queue file. */
 export interface AnalyticsQueue {
@@ -110,6 +111,36 @@ function toText(value: unknown): string | undefined {
   } catch {
     return String(value);
   }
+}
+
+/** What a log takes of an event, read once when it is recorded: texts only. */
+interface EventFields {
+  eventId: string | null;
+  firstSuccessKey: string | null;
+  eventName: string | undefined;
+  eventType: string | undefined;
+  pageModel: string | undefined;
+  properties: Array<[name: string, text: string | undefined]>;
+}
+
+/**
+ * The event's fields, each read once (a getter runs once, and later changes of the caller's
+ * record do not reach the log); null for anything that is no record. Fails as the caller's
+ * record makes it (a throwing getter or `toString`, a revoked proxy).
+ */
+function readEventFields(event: unknown): EventFields | null {
+  if (!isRecord(event)) return null;
+  const eventId = event.eventId;
+  const firstSuccessKey = event.firstSuccessKey;
+  const properties = event.properties;
+  return {
+    eventId: typeof eventId === "string" && eventId !== "" ? eventId : null,
+    firstSuccessKey: typeof firstSuccessKey === "string" && firstSuccessKey !== "" ? firstSuccessKey : null,
+    eventName: toText(event.eventName),
+    eventType: toText(event.eventType),
+    pageModel: toText(event.page_model),
+    properties: isRecord(properties) ? Object.entries(properties).map(([name, value]) => [name, toText(value)]) : [],
+  };
 }
 
 function freshQueue(): AnalyticsQueue {
@@ -189,13 +220,21 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
     }
   }
 
-  private record(context: Promise<AnalyticsContext | null>, event: Readonly<Record<string, unknown>>): void {
+  private record(context: Promise<AnalyticsContext | null>, event: unknown): void {
     // A tracker never fails its caller, whatever it is given.
-    if (!isRecord(event)) return;
+    let fields: EventFields | null;
+    try {
+      fields = readEventFields(event);
+    } catch {
+      console.warn(EVENT_UNREADABLE_LINE);
+      return;
+    }
+    if (!fields) return;
+    const read = fields;
     const time = Date.now();
-    const givenId = typeof event.eventId === "string" && event.eventId !== "" ? event.eventId : null;
+    const givenId = read.eventId;
     const eventId = givenId ?? randomUUID();
-    const firstSuccessKey = typeof event.firstSuccessKey === "string" && event.firstSuccessKey !== "" ? event.firstSuccessKey : null;
+    const firstSuccessKey = read.firstSuccessKey;
     void this.update(async (queue) => {
       const known = await context;
       if (!known) return false;
@@ -205,7 +244,7 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
         firstSuccess = !queue.milestones.includes(firstSuccessKey);
         if (firstSuccess) queue.milestones.push(firstSuccessKey);
       }
-      queue.events.push({ region: known.region, log: this.buildLog(queue, known, event, { time, eventId, firstSuccess }) });
+      queue.events.push({ region: known.region, log: this.buildLog(queue, known, read, { time, eventId, firstSuccess }) });
       if (queue.events.length > MAX_QUEUE_SIZE) queue.events.splice(0, queue.events.length - MAX_QUEUE_SIZE);
       return true;
     });
@@ -215,16 +254,16 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
   private buildLog(
     queue: AnalyticsQueue,
     context: AnalyticsContext,
-    event: Readonly<Record<string, unknown>>,
+    event: EventFields,
     stamp: { time: number; eventId: string; firstSuccess: boolean | null },
   ): AnalyticsLog {
     const fields = new Map<string, string>();
-    const put = (name: string, value: unknown) => {
-      const text = toText(value);
+    const putText = (name: string, text: string | undefined) => {
       fields.delete(name);
       if (text !== undefined) fields.set(name, text);
     };
-    if (isRecord(event.properties)) for (const [name, value] of Object.entries(event.properties)) put(name, value);
+    const put = (name: string, value: unknown) => putText(name, toText(value));
+    for (const [name, text] of event.properties) putText(name, text);
     put("env", context.env);
     put("locale", context.locale);
     put("login_state", context.login_state);
@@ -238,9 +277,9 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
     put("deviceType", DEVICE_TYPE);
     put("uvid", queue.uvid);
     put("event_id", stamp.eventId);
-    put("eventName", event.eventName);
-    put("eventType", event.eventType);
-    put("page_model", event.page_model);
+    putText("eventName", event.eventName);
+    putText("eventType", event.eventType);
+    putText("page_model", event.pageModel);
     put("Time", stamp.time);
     put("timestamp", Math.floor(stamp.time / 1000));
     if (stamp.firstSuccess !== null) put("is_first_success", stamp.firstSuccess);
@@ -285,22 +324,26 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
     });
     for (const region of ANALYTICS_REGIONS) {
       if (Date.now() < (this.retryAfter.get(region) ?? 0)) continue;
-      let batch: AnalyticsLog[] = [];
+      let batch: AnalyticsQueue["events"] = [];
       await this.update((queue) => {
-        batch = queue.events.filter((event) => event.region === region).slice(0, MAX_BATCH_SIZE).map((event) => event.log);
+        batch = queue.events.filter((event) => event.region === region).slice(0, MAX_BATCH_SIZE);
         return false;
       });
       if (batch.length === 0) continue;
       try {
-        await this.sendBatch(region, batch);
+        await this.sendBatch(
+          region,
+          batch.map((event) => event.log),
+        );
       } catch {
         this.retryAfter.set(region, Date.now() + RETRY_AFTER_MS);
         continue;
       }
-      // By id, so that events recorded during the send stay.
-      const sent = new Set(batch.map((log) => log.event_id));
+      // Exactly the entries sent: events recorded during the send stay, and so does a queued
+      // event that shares an id with one sent.
+      const sent = new Set(batch);
       await this.update((queue) => {
-        const kept = queue.events.filter((event) => !sent.has(event.log.event_id));
+        const kept = queue.events.filter((event) => !sent.has(event));
         const removed = kept.length !== queue.events.length;
         queue.events = kept;
         return removed;

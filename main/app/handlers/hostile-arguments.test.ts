@@ -1,6 +1,16 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import { host } from "../../../test/electron";
-import { ALLOWED_SENDERS, hashFolder, hostileMessages, makeSender, ONE_WAY_PROBES, type SenderKind } from "../../../test/ipc-table";
+import { host, type HostWebFrameMain } from "../../../test/electron";
+import {
+  ALLOWED_SENDERS,
+  hashFolder,
+  hostileMessages,
+  largestHostileMessages,
+  largestHostileValues,
+  makeSender,
+  ONE_WAY_PROBES,
+  samplesFor,
+  type SenderKind,
+} from "../../../test/ipc-table";
 import { flush, freshMainProcessEachTest, settleMainProcess } from "../../../test/main-process";
 import { checkArguments } from "../ipc-arguments";
 import { INVALID_ARGUMENTS_MESSAGE, registeredHandlers, type RegisteredHandler } from "../ipc-registry";
@@ -36,6 +46,30 @@ async function sendersOf(handler: RegisteredHandler) {
   return makeSender(kind);
 }
 
+/**
+ * Sends a message that the handler's table refuses: what went wrong when a request is not
+ * refused with the handler's text, or a one-way message is acted on; null when all is well.
+ */
+async function sendRefused(
+  handler: RegisteredHandler,
+  sender: () => HostWebFrameMain,
+  probe: (() => number) | null,
+  args: unknown[],
+): Promise<string | null> {
+  if (handler.kind === "request") {
+    const expected = `Error invoking remote method '${handler.channel}': Error: ${expectedRefusal(handler, args)}`;
+    const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    return outcome === expected ? null : outcome.slice(0, 200);
+  }
+  const acted = probe!();
+  host.sendFrom(sender(), handler.channel, ...args);
+  await flush(2);
+  return probe!() === acted ? null : "acted";
+}
+
 describe("hostile arguments, generated from each handler's table", () => {
   it("are refused with the handler's text, or dropped, before any work: the disk stays as it was", async () => {
     const failures = uncaughtFailures();
@@ -49,19 +83,8 @@ describe("hostile arguments, generated from each handler's table", () => {
       for (const { label, args } of hostileMessages(handler.key, handler.registration.args)) {
         if (checkArguments(handler.registration.args, args) !== null) continue;
         refusedCount += 1;
-        if (handler.kind === "request") {
-          const expected = `Error invoking remote method '${handler.channel}': Error: ${expectedRefusal(handler, args)}`;
-          const outcome = await host.invokeFrom(sender(), handler.channel, ...args).then(
-            () => "answered",
-            (error: Error) => error.message,
-          );
-          if (outcome !== expected) wrong.push(`${handler.key} (${label}): ${outcome.slice(0, 200)}`);
-        } else {
-          const acted = probe!();
-          host.sendFrom(sender(), handler.channel, ...args);
-          await flush(2);
-          if (probe!() !== acted) wrong.push(`${handler.key} (${label}): acted`);
-        }
+        const fault = await sendRefused(handler, sender, probe, args);
+        if (fault) wrong.push(`${handler.key} (${label}): ${fault}`);
       }
     }
     await flush();
@@ -96,5 +119,67 @@ describe("hostile arguments, generated from each handler's table", () => {
     expect(unsettled).toEqual([]);
     expect(failures).toEqual([]);
     expect(Object.prototype).not.toHaveProperty("polluted");
+  });
+});
+
+describe("the largest hostile values", () => {
+  it("are refused by the table of every channel, in every argument and every field, and are never handed on", () => {
+    const accepted: string[] = [];
+    const handedOn: string[] = [];
+    for (const handler of registeredHandlers()) {
+      const specs = handler.registration.args;
+      for (const { label, args } of largestHostileMessages(handler.key, specs)) {
+        if (checkArguments(specs, args) !== null) accepted.push(`${handler.key} (${label})`);
+      }
+      // Beyond the table's arguments (a channel without any included) nothing is handed on.
+      for (const { label, value } of largestHostileValues()) {
+        const checked = checkArguments(specs, [...samplesFor(handler.key, specs), value]);
+        if (checked === null || checked.length !== specs.length || checked.includes(value)) handedOn.push(`${handler.key} (extra ${label})`);
+      }
+    }
+    expect(accepted).toEqual([]);
+    expect(handedOn).toEqual([]);
+  });
+
+  it("are answered with each channel's refusal, or dropped, before its handler's work runs", async () => {
+    const failures = uncaughtFailures();
+    await settleMainProcess();
+    const before = hashFolder();
+    // The 16 MiB typed array, in every argument and field of every channel.
+    const [largest] = largestHostileValues();
+    const wrong: string[] = [];
+    const channels = new Set<string>();
+    for (const handler of registeredHandlers()) {
+      const sender = await sendersOf(handler);
+      const probe = handler.kind === "one-way" ? ONE_WAY_PROBES[handler.key]!() : null;
+      for (const { label, args } of largestHostileMessages(handler.key, handler.registration.args)) {
+        if (!label.endsWith(largest!.label)) continue;
+        channels.add(handler.key);
+        const fault = await sendRefused(handler, sender, probe, args);
+        if (fault) wrong.push(`${handler.key} (${label}): ${fault}`);
+      }
+    }
+    await settleMainProcess();
+    expect(wrong).toEqual([]);
+    expect(channels.size).toBeGreaterThan(40);
+    expect(hashFolder()).toEqual(before);
+    expect(failures).toEqual([]);
+  });
+});
+
+describe("the recording start's free-form fields", () => {
+  it.each([
+    { name: "a label of 128 characters", value: "t".repeat(128), taken: true },
+    { name: "null", value: null, taken: true },
+    { name: "none", value: undefined, taken: true },
+    { name: "a label of 129 characters", value: "t".repeat(129), taken: false },
+    { name: "a number", value: 7, taken: false },
+    { name: "a record", value: { kind: "meeting" }, taken: false },
+  ])("take only short texts: $name taken $taken", ({ value, taken }) => {
+    const start = registeredHandlers().find((handler) => handler.key === "recordingCheckpointStart")!;
+    for (const field of ["recordingType", "recordingProvider"]) {
+      const checked = checkArguments(start.registration.args, [{ sessionId: "s-1", source: "system", startedAt: 1, [field]: value }]);
+      expect(checked !== null).toBe(taken);
+    }
   });
 });

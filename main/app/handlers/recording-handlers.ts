@@ -2,11 +2,12 @@
 // open session, the finish log that the page reports, the export and the saving of a recording as
 // a file, and native capture, which stays bound to the page that started it. Every session id
 // that reaches the disk is in the store's own form: it names exactly one folder or file.
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { app, dialog, type BrowserWindow } from "electron";
 import { extensionForMimeType, type RecordingSource } from "../../../shared/desktop-api";
 import { writeFileAtomic } from "../../base/atomic-file";
+import { makeFolderDurable } from "../../base/durable-folders";
 import {
   checkpointAppend,
   checkpointCommitM4a,
@@ -58,6 +59,8 @@ const FINISH_LOG_PHASE = /^[A-Za-z0-9._-]{1,80}$/;
 
 const sessionOnly = { sender: mainBridgePage, args: [arg.sessionId()], invalid: INVALID_SESSION_ID_MESSAGE };
 const nothing = { sender: mainBridgePage, args: [] };
+/** The longest `recordingType` or `recordingProvider` a session takes. */
+export const RECORDING_LABEL_MAX_LENGTH = 128;
 
 /** The capture keeps the microphone and the mixed source; anything else records the system's audio. */
 export function normalizeCaptureSource(source: unknown): RecordingSource {
@@ -82,17 +85,18 @@ export function registerRecordingHandlers(window: BrowserWindow, context: Regist
             sessionId: arg.optional(arg.sessionId()),
             source: arg.any(),
             startedAt: arg.any(),
-            recordingType: arg.any(),
-            recordingProvider: arg.any(),
+            // Stored in the session as they come: short labels of the web application, or none.
+            recordingType: arg.optional(arg.nullable(arg.text({ maxLength: RECORDING_LABEL_MAX_LENGTH }))),
+            recordingProvider: arg.optional(arg.nullable(arg.text({ maxLength: RECORDING_LABEL_MAX_LENGTH }))),
           }),
         ),
       ],
       invalid: INVALID_SESSION_ID_MESSAGE,
     },
-    async (_event, request = { sessionId: "" }) => {
+    async (event, request = { sessionId: "" }) => {
       // A request without an id is the store's to refuse.
       await checkpointStart(request);
-      recording().acquireRecordingPowerBlock(request.sessionId);
+      recording().acquireRecordingPowerBlock(request.sessionId, event.sender);
     },
   );
 
@@ -174,7 +178,7 @@ export function registerRecordingHandlers(window: BrowserWindow, context: Regist
     },
     async (_event, { sessionId, bytes, durationMs, mimeType }) => {
       const folder = join(app.getPath("documents"), SAVED_RECORDINGS_FOLDER);
-      await mkdir(folder, { recursive: true });
+      await makeFolderDurable(folder);
       const filePath = join(folder, `${sessionId}${extensionForMimeType(mimeType)}`);
       const data = new Uint8Array(bytes);
       // Replaced whole: an earlier file of the session is never left half overwritten.

@@ -334,7 +334,10 @@ describe("the update requests", () => {
       installDownloadedUpdate: vi.fn(() => true),
       checkForUpdate: vi.fn(async (manual: boolean) => ({ phase: "not-available" as const, manual })),
       getStatus: () => status,
-      downloadUpdate: vi.fn(async () => ({ phase: "downloading" as const, percent: 0 })),
+      publishStatus: () => status,
+      startDownload: vi.fn(async () => ({ phase: "downloading" as const, percent: 0 })),
+      requestInstall: vi.fn(async () => status),
+      quitAndInstall: vi.fn(),
     };
   }
 
@@ -349,13 +352,14 @@ describe("the update requests", () => {
   it.each([
     { label: "a meeting recording runs", recording: "meeting-1", pendingWork: false },
     { label: "the recorder has work under way", recording: null, pendingWork: true },
-  ])("install nothing while $label, and answer where the update stands", async ({ recording, pendingWork }) => {
+  ])("install nothing while $label: the request waits for the next quit", async ({ recording, pendingWork }) => {
     const service = updateService({ phase: "downloaded", version: "3.0.1" });
     const shutdown = vi.fn(async () => undefined);
     useDesktopServices({ updateService: service, communicationFeature: feature({ hasPendingWork: () => pendingWork, shutdown }) });
     await startApp();
     services().meetings.recordingFlow.activeRecordingSessionId = recording;
     await expect(ask(web(), "updateInstall")).resolves.toEqual({ phase: "downloaded", version: "3.0.1" });
+    expect(service.requestInstall).toHaveBeenCalledExactlyOnceWith({ wait: true });
     expect(service.installDownloadedUpdate).not.toHaveBeenCalled();
     expect(shutdown).not.toHaveBeenCalled();
   });
@@ -363,14 +367,24 @@ describe("the update requests", () => {
   it("stop the recorder as at quit, then install a downloaded update", async () => {
     const service = updateService({ phase: "downloaded", version: "3.0.1" });
     const steps: string[] = [];
-    vi.mocked(service.installDownloadedUpdate).mockImplementation(() => {
-      steps.push("install");
-      return true;
+    vi.mocked(service.requestInstall).mockImplementation(async (options) => {
+      steps.push(options?.wait ? "install later" : "install");
+      return { phase: "downloaded", version: "3.0.1" };
     });
     useDesktopServices({ updateService: service, communicationFeature: feature({ shutdown: async () => void steps.push("recorder stopped") }) });
     await startApp();
-    await expect(ask(web(), "updateInstall")).resolves.toBe(true);
+    await expect(ask(web(), "updateInstall")).resolves.toEqual({ phase: "downloaded", version: "3.0.1" });
     expect(steps).toEqual(["recorder stopped", "install"]);
+  });
+
+  it("keep the request for the next quit when the recorder cannot stop first", async () => {
+    const service = updateService({ phase: "downloaded", version: "3.0.1" });
+    const shutdown = vi.fn(async () => Promise.reject(new Error("still writing")));
+    useDesktopServices({ updateService: service, communicationFeature: feature({ shutdown }) });
+    await startApp();
+    await expect(ask(web(), "updateInstall")).resolves.toEqual({ phase: "downloaded", version: "3.0.1" });
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(service.requestInstall).toHaveBeenCalledExactlyOnceWith({ wait: true });
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { box, concat, fileTypeBox, movieHeader } from "../../recording/audio-test-fixtures";
 import type { NetworkMediaDownloadProgress } from "../../../shared/desktop-api";
+import { until } from "../../../test/main-process";
 import { bytesContent, mediaRoute, patternContent, redirectRoute, startTestServer, type MediaRouteOptions, type TestServer } from "../../../test/media-server";
 import {
   buildRangeParts,
@@ -11,6 +12,8 @@ import {
   downloadNetworkMedia,
   EMPTY_NETWORK_MEDIA_MESSAGE,
   getRangeDecision,
+  INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE,
+  INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE,
   INVALID_NETWORK_MEDIA_URL_MESSAGE,
   isAbortError,
   NETWORK_MEDIA_CANCELLED_MESSAGE,
@@ -230,9 +233,12 @@ describe("the single request", () => {
     expect(asked[0]).toBe(PROBE);
     expect(asked.at(-1)).toBeNull();
     expect(asked.filter((range) => range === null)).toHaveLength(1);
-    // The single request's records start from the beginning again.
-    const restart = progress.findIndex((record, index) => index > 0 && record.writtenBytes < progress[index - 1]!.writtenBytes);
-    expect(restart).toBeGreaterThan(0);
+    // The single request's records start from the beginning again (parts answered 200 are given
+    // up before any of their bytes count, so then the records are the single request's alone).
+    const found = progress.findIndex((record, index) => index > 0 && record.writtenBytes < progress[index - 1]!.writtenBytes);
+    const restart = answer === "whole" ? 0 : found;
+    if (answer === "whole") expect(found).toBe(-1);
+    else expect(restart).toBeGreaterThan(0);
     expect(progress.slice(restart).map((record) => record.writtenBytes)).toEqual(
       [...progress.slice(restart).map((record) => record.writtenBytes)].sort((a, b) => a - b),
     );
@@ -249,10 +255,16 @@ describe("the single request", () => {
     expect(progress.at(-1)).toEqual({ downloadId: "dl-1", progress: 100, writtenBytes: 300_000, totalBytes: 300_000 });
   });
 
-  it.each([404, 500, 204])("with status %i fails, the message ending in the status, and leaves no file", async (status) => {
+  it.each([404, 500, 204, 203])("with status %i fails, the message ending in the status, and leaves no file", async (status) => {
     const url = server.url(`/status-${status}.mp4`);
     server.route(`/status-${status}.mp4`, (_request, response) => void response.writeHead(status).end());
-    await expect(download(url).result).rejects.toThrow(status === 204 ? EMPTY_NETWORK_MEDIA_MESSAGE : new RegExp(` ${status}\\.$`));
+    await expect(download(url).result).rejects.toThrow(new RegExp(` ${status}\\.$`));
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it("fails when a 200 brings no byte, and leaves no file", async () => {
+    server.route("/empty.mp4", (_request, response) => void response.writeHead(200, { "Content-Length": "0" }).end());
+    await expect(download(server.url("/empty.mp4")).result).rejects.toThrow(EMPTY_NETWORK_MEDIA_MESSAGE);
     expect(savedFiles()).toEqual([]);
   });
 
@@ -263,6 +275,127 @@ describe("the single request", () => {
       response.write(Buffer.alloc(1000), () => response.destroy());
     });
     await expect(download(url).result).rejects.toThrow();
+    expect(savedFiles()).toEqual([]);
+  });
+});
+
+describe("a server that lies about what it sends", () => {
+  const SIZE = 2 * MiB;
+  const file = patternBytes(SIZE);
+  /** The same address after the file changed: longer, and other bytes. */
+  const changed = patternBytes(SIZE + 1000).map((byte) => byte ^ 0x5a);
+  interface Answer {
+    status: number;
+    range?: string;
+    body: Uint8Array;
+  }
+  const whole = (bytes: Uint8Array): Answer => ({ status: 200, body: bytes });
+
+  /** The probe is answered honestly; the parts and the plain request as the case says. */
+  function lyingRoute(part: (start: number, end: number) => Answer, plain: () => Answer) {
+    return (request: { headers: { range?: string } }, response: import("node:http").ServerResponse) => {
+      const asked = request.headers.range;
+      const match = asked ? /^bytes=(\d+)-(\d+)$/.exec(asked) : null;
+      const answer: Answer =
+        asked === PROBE
+          ? { status: 206, range: `bytes 0-0/${SIZE}`, body: file.subarray(0, 1) }
+          : match
+            ? part(Number(match[1]), Number(match[2]))
+            : plain();
+      response
+        .writeHead(answer.status, { ...(answer.range ? { "Content-Range": answer.range } : {}), "Content-Length": String(answer.body.byteLength) })
+        .end(answer.body);
+    };
+  }
+
+  it.each([
+    {
+      name: "parts of the right length from the file's first byte",
+      part: (start: number, end: number): Answer => ({ status: 206, range: `bytes 0-${end - start}/${SIZE}`, body: file.subarray(0, end - start + 1) }),
+      plain: () => whole(file),
+      expected: file,
+    },
+    {
+      name: "another range of the same length",
+      part: (start: number, end: number): Answer => {
+        const from = (end + 1) % SIZE;
+        return { status: 206, range: `bytes ${from}-${from + end - start}/${SIZE}`, body: file.subarray(from, from + end - start + 1) };
+      },
+      plain: () => whole(file),
+      expected: file,
+    },
+    {
+      name: "the asked range of a total that changed since the probe",
+      part: (start: number, end: number): Answer => ({ status: 206, range: `bytes ${start}-${end}/${changed.length}`, body: changed.subarray(start, end + 1) }),
+      plain: () => whole(changed),
+      expected: changed,
+    },
+    {
+      name: "a 200 of the part's length",
+      part: (start: number, end: number): Answer => ({ status: 200, body: file.subarray(0, end - start + 1) }),
+      plain: () => whole(file),
+      expected: file,
+    },
+  ])("answers $name: the parts are given up and the one request brings the file", async ({ part, plain, expected }) => {
+    server.route("/lying.mp4", lyingRoute(part, plain));
+    const answer = await download(server.url("/lying.mp4")).result;
+    expect(Buffer.from(answer.bytes).equals(Buffer.from(expected))).toBe(true);
+    const asked = rangesAsked(server.url("/lying.mp4"));
+    expect(asked[0]).toBe(PROBE);
+    expect(asked.filter((range) => range === null)).toHaveLength(1);
+    expect(asked.at(-1)).toBeNull();
+    expect(savedFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "a file below the parts' threshold", size: RANGE_MIN_BYTES - 1 },
+    { name: "a file whose parts lie as well", size: SIZE },
+  ])("answers the one request with 206 and a piece of $name: a clear failure, and no file", async ({ size }) => {
+    const piece = file.subarray(0, 1000);
+    const partial: Answer = { status: 206, range: `bytes 0-999/${size}`, body: piece };
+    server.route(
+      "/partial.mp4",
+      lyingRoute(
+        () => partial,
+        () => partial,
+      ),
+    );
+    await expect(download(server.url("/partial.mp4")).result).rejects.toThrow("Network media download failed with HTTP status 206.");
+    expect(savedFiles()).toEqual([]);
+  });
+});
+
+describe("a server that stalls", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("after the head of the one request: after 30000 ms of nothing the download fails clearly, its temporary removed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const url = serve(patternBytes(3 * MiB), { ranges: "ignore", stallAfterBytes: 64 * 1024 });
+    const { result, progress } = download(url);
+    const failed = result.catch((error: unknown) => error);
+    await until(() => progress.at(-1)?.writtenBytes === 64 * 1024 && vi.getTimerCount() === 1, "the stall");
+    expect(temporaries()).toHaveLength(1);
+    vi.advanceTimersByTime(29_999);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(((await failed) as Error).message).toBe("The server sent nothing for 30000 ms.");
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it("in its parts and then in the one request: each is given up after 30000 ms, and nothing is left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // The probe's one byte comes; every later answer stops after its first byte.
+    const url = serve(patternBytes(2 * MiB), { stallAfterBytes: 1 });
+    const { result, progress } = download(url);
+    const failed = result.catch((error: unknown) => error);
+    await until(() => progress.at(-1)?.writtenBytes === 4 && vi.getTimerCount() === 4, "the stalled parts");
+    vi.advanceTimersByTime(30_000);
+    await until(() => rangesAsked(url).at(-1) === null && progress.at(-1)?.writtenBytes === 1 && vi.getTimerCount() === 1, "the stalled request");
+    vi.advanceTimersByTime(30_000);
+    expect(((await failed) as Error).message).toBe("The server sent nothing for 30000 ms.");
+    expect(rangesAsked(url).filter((range) => range === null)).toHaveLength(1);
     expect(savedFiles()).toEqual([]);
   });
 });
@@ -375,6 +508,33 @@ describe("the answer", () => {
     expect(answer.downloadId).toMatch(/^[0-9a-f-]{36}$/);
     expect(progress.every((record) => record.downloadId === answer.downloadId)).toBe(true);
     expect("durationSeconds" in answer).toBe(false);
+  });
+
+  it.each([
+    { name: "a file tag of 65 characters", changes: { fileTag: "t".repeat(65) }, message: INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE },
+    { name: "a file tag with a NUL", changes: { fileTag: "a\u0000b" }, message: INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE },
+    { name: "a file tag with a line break", changes: { fileTag: "a\nb" }, message: INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE },
+    { name: "an id of 65 characters", changes: { downloadId: "d".repeat(65) }, message: INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE },
+  ])("refuses $name before anything is fetched or made", async ({ changes, message }) => {
+    await expect(download(serve(mp4), changes).result).rejects.toThrow(message);
+    expect(server.requests).toEqual([]);
+    expect(savedFiles()).toEqual([]);
+  });
+
+  it("names the file with a tag or an id of 64 characters", async () => {
+    const tagged = await download(serve(mp4), { fileTag: "t".repeat(64) }).result;
+    expect(tagged.filePath).toMatch(new RegExp(`[\\\\/]network_${"t".repeat(64)}_\\d+\\.mp4$`));
+    const named = await download(serve(mp4), { downloadId: "d".repeat(64) }).result;
+    expect(named.filePath).toMatch(new RegExp(`[\\\\/]network_${"d".repeat(64)}_\\d+\\.mp4$`));
+  });
+
+  it.each([
+    { name: "more than ten characters", path: `clip.${"x".repeat(300)}` },
+    { name: "other characters than letters and digits", path: "clip.mp4-final" },
+  ])("takes the media type's extension when the address's has $name", async ({ path }) => {
+    const answer = await download(serve(mp4, { headers: { "Content-Type": "video/webm" } }, path)).result;
+    expect(answer.extension).toBe("webm");
+    expect(answer.filePath).toMatch(/[\\/]network_dl-1_\d+\.webm$/);
   });
 
   it("fails with the file system's error when the folder cannot be made", async () => {

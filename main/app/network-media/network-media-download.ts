@@ -3,12 +3,16 @@
 // other file, and every file whose parts fail, comes with one plain request. Whatever arrives is
 // written to a temporary file at its place at once, so the parts are joined on disk and the
 // content is in memory only once, when the saved file is read back for the answer. A file above
-// the size limit is refused as soon as its size is known or its stream passes the limit.
+// the size limit is refused as soon as its size is known or its stream passes the limit. A part
+// is taken only as exactly the range asked and the one request only as a 200, so that a server
+// that answers otherwise gives the file or a failure, never other bytes; every request gives up
+// a server that sends nothing for 30 s.
 
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { open, readFile, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { makeFolderDurable, renameDurably } from "../../base/durable-folders";
 import { nodeHttpClient, type HttpClient } from "../../base/http-client";
 import { processTemporaryPathFor, sweepStaleTemporaries } from "../../base/temporary-files";
 import { writeAll } from "../../base/write-all";
@@ -29,6 +33,8 @@ export const RANGE_CHUNK_BYTES = 2 * 1024 * 1024;
 /** Parts in flight at one time; also the least number of parts. */
 export const RANGE_CONCURRENCY = 4;
 export const RANGE_MAX_PARTS = 16;
+/** A request of a download fails when its server sends nothing for this long (30 s). */
+export const NETWORK_MEDIA_IDLE_TIMEOUT_MS = 30_000;
 /** The largest file a download takes unless the service is given another limit (1 GiB). */
 export const NETWORK_MEDIA_MAX_BYTES = 1024 * 1024 * 1024;
 
@@ -42,6 +48,10 @@ export const INVALID_NETWORK_MEDIA_URL_MESSAGE = "Network media URL must be a no
 export const UNSUPPORTED_NETWORK_MEDIA_SCHEME_MESSAGE = "Network media URL must be an http or https address.";
 export const NETWORK_MEDIA_CANCELLED_MESSAGE = "The network media download was cancelled.";
 export const EMPTY_NETWORK_MEDIA_MESSAGE = "The network media download received no data.";
+/** The most characters of the file tag (or of the id in its place) that the saved file's name takes. */
+export const NETWORK_MEDIA_NAME_TAG_MAX_LENGTH = 64;
+export const INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE = `The network media file tag must be a text of at most ${NETWORK_MEDIA_NAME_TAG_MAX_LENGTH} characters, without control characters.`;
+export const INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE = `The network media download id must be a text of at most ${NETWORK_MEDIA_NAME_TAG_MAX_LENGTH} characters, without control characters.`;
 
 /** The Bilibili video service serves its media only to requests that name its home page. */
 const REFERER_HOSTS = ["bilibili.com", "bilivideo.com", "hdslb.com"];
@@ -98,6 +108,8 @@ export interface NetworkMediaDownloadOptions {
   onProgress?: (progress: NetworkMediaDownloadProgress) => void;
   /** Largest file taken, in bytes (default `NETWORK_MEDIA_MAX_BYTES`). */
   maxBytes?: number;
+  /** How long each request may wait for its server (default `NETWORK_MEDIA_IDLE_TIMEOUT_MS`). */
+  idleTimeoutMs?: number;
   client?: HttpClient;
 }
 
@@ -130,6 +142,22 @@ function describeSize(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+export const NETWORK_MEDIA_FILE_FAILED_MESSAGE = "The network media file could not be saved or read back.";
+
+/**
+ * The failure as a page may see it: one of the file system's, which names local paths, becomes a
+ * fixed message (the original is logged here); every other stays as it is.
+ */
+export function pageSafeDownloadFailure(error: unknown, baseDir: string): unknown {
+  const fields = typeof error === "object" && error !== null ? (error as { path?: unknown; dest?: unknown; message?: unknown }) : null;
+  const namesPath =
+    fields !== null &&
+    (typeof fields.path === "string" || typeof fields.dest === "string" || (typeof fields.message === "string" && baseDir !== "" && fields.message.includes(baseDir)));
+  if (!namesPath) return error;
+  console.warn("[network-media] The downloaded file could not be saved or read back.", error);
+  return new Error(NETWORK_MEDIA_FILE_FAILED_MESSAGE);
+}
+
 export function isAbortError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 }
@@ -142,6 +170,13 @@ export function validateNetworkMediaUrl(value: unknown): URL {
   const url = new URL(value.trim());
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(UNSUPPORTED_NETWORK_MEDIA_SCHEME_MESSAGE);
   return url;
+}
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/** A text that may go into the saved file's name: short enough for any disk, no control character. */
+function isNameTag(value: unknown): value is string {
+  return typeof value === "string" && value.length <= NETWORK_MEDIA_NAME_TAG_MAX_LENGTH && !CONTROL_CHARACTERS.test(value);
 }
 
 /** The headers of every request of a download. */
@@ -162,10 +197,22 @@ export function parseContentRangeTotal(header: string | null | undefined): numbe
   return total > 0 ? total : 0;
 }
 
+/** The first and last offsets and the total of a Content-Range "bytes a-b/total"; null for any other form. */
+export function parseContentRange(header: string | null | undefined): { start: number; end: number; total: number } | null {
+  const match = header ? /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header) : null;
+  if (!match) return null;
+  return { start: Number(match[1]), end: Number(match[2]), total: Number(match[3]) };
+}
+
 /** Asks for the first byte; only the answer's status and headers are used. Never fails. */
-export async function probeRangeSupport(url: URL, signal?: AbortSignal, client: HttpClient = nodeHttpClient): Promise<RangeProbeResult> {
+export async function probeRangeSupport(
+  url: URL,
+  signal?: AbortSignal,
+  client: HttpClient = nodeHttpClient,
+  idleTimeoutMs: number = NETWORK_MEDIA_IDLE_TIMEOUT_MS,
+): Promise<RangeProbeResult> {
   try {
-    const response = await client({ url, headers: { ...networkMediaRequestHeaders(url), Range: PROBE_RANGE }, signal });
+    const response = await client({ url, headers: { ...networkMediaRequestHeaders(url), Range: PROBE_RANGE }, signal, idleTimeoutMs });
     response.discard();
     const contentType = response.header("content-type");
     const contentDisposition = response.header("content-disposition");
@@ -281,25 +328,39 @@ interface FetchContext {
   headers: Record<string, string>;
   client: HttpClient;
   maxBytes: number;
+  idleTimeoutMs: number;
 }
 
 /**
- * One part into its place in the file. It fails on a status other than 206 or 200 and on a
- * length other than the part's, at once when more arrives than the part holds (a server that
- * ignores the range sends the whole file), so nothing is written beyond the part.
+ * One part into its place in the file. Only a 206 whose Content-Range names exactly the part's
+ * range of the probed total is taken: a server that answers another range, bytes from the start,
+ * a total that changed or the whole file would put other bytes in the part's place. It also
+ * fails on a length other than the part's, at once when more arrives than the part holds, so
+ * nothing is written beyond the part.
  */
 export async function downloadRangePart(
   fetch: FetchContext,
   part: RangePart,
+  total: number,
   file: FileHandle,
   onProgress: () => void,
   signal: AbortSignal,
 ): Promise<void> {
-  const response = await fetch.client({ url: fetch.url, headers: { ...fetch.headers, Range: `bytes=${part.start}-${part.end}` }, signal });
+  const response = await fetch.client({
+    url: fetch.url,
+    headers: { ...fetch.headers, Range: `bytes=${part.start}-${part.end}` },
+    signal,
+    idleTimeoutMs: fetch.idleTimeoutMs,
+  });
   const writer = new BodyWriter(file, part.start);
   try {
-    if (response.status !== 206 && response.status !== 200) {
+    if (response.status !== 206) {
       throw new Error(`Network media part ${part.index} failed with HTTP status ${response.status}.`);
+    }
+    const header = response.header("content-range");
+    const range = parseContentRange(header);
+    if (!range || range.start !== part.start || range.end !== part.end || range.total !== total) {
+      throw new Error(`Network media part ${part.index} was answered with the range ${JSON.stringify(header)}, not bytes ${part.start}-${part.end}/${total}.`);
     }
     let received = 0;
     for await (const chunk of response.body) {
@@ -327,6 +388,7 @@ export async function downloadRangePart(
 export async function runPartsWithConcurrency(
   fetch: FetchContext,
   parts: readonly RangePart[],
+  total: number,
   concurrency: number,
   file: FileHandle,
   onProgress: () => void,
@@ -343,7 +405,7 @@ export async function runPartsWithConcurrency(
       const part = parts[next]!;
       next += 1;
       try {
-        await downloadRangePart(fetch, part, file, onProgress, stop.signal);
+        await downloadRangePart(fetch, part, total, file, onProgress, stop.signal);
       } catch (error) {
         if (!failure) {
           failure = { error };
@@ -370,7 +432,7 @@ export async function downloadByRanges(
   const total = probe.totalSize;
   const parts = buildRangeParts(total);
   if (parts.length === 0) throw new Error("The network media file could not be split into parts.");
-  await runPartsWithConcurrency(fetch, parts, RANGE_CONCURRENCY, file, () => emitPartsProgress(options, parts, total), options.signal);
+  await runPartsWithConcurrency(fetch, parts, total, RANGE_CONCURRENCY, file, () => emitPartsProgress(options, parts, total), options.signal);
   for (const part of parts) {
     if (part.written !== part.expected) throw new Error(`Network media part ${part.index} is incomplete.`);
   }
@@ -388,10 +450,11 @@ function contentLength(header: string | null): number | undefined {
 
 /** The whole file with one request, into the temporary file. */
 export async function downloadSingleFile(options: NetworkMediaDownloadOptions, fetch: FetchContext, file: FileHandle): Promise<FetchOutcome> {
-  const response = await fetch.client({ url: fetch.url, headers: fetch.headers, signal: options.signal });
+  const response = await fetch.client({ url: fetch.url, headers: fetch.headers, signal: options.signal, idleTimeoutMs: fetch.idleTimeoutMs });
   const writer = new BodyWriter(file, 0);
   try {
-    if (response.status < 200 || response.status > 299) {
+    // Only a 200 is the whole file: a 206 or another success would be saved as if it were.
+    if (response.status !== 200) {
       throw new Error(`Network media download failed with HTTP status ${response.status}.`);
     }
     const total = contentLength(response.header("content-length"));
@@ -422,6 +485,8 @@ async function fetchIntoTemporary(folder: string, fetch: (file: FileHandle) => P
   const file = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_RDWR, 0o600);
   try {
     const outcome = await fetch(file);
+    // On disk before the rename names it as the saved file.
+    await file.sync();
     await file.close();
     return { path, outcome };
   } catch (error) {
@@ -440,6 +505,10 @@ async function fetchIntoTemporary(folder: string, fetch: (file: FileHandle) => P
  */
 export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions): Promise<NetworkMediaDownloadResult> {
   const url = validateNetworkMediaUrl(request.url);
+  // What names the saved file is checked before anything is fetched; the extension taken from
+  // the address is a safe one or none (`extensionFromUrl`).
+  if (request.downloadId !== undefined && !isNameTag(request.downloadId)) throw new Error(INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
+  if (request.fileTag !== undefined && request.fileTag !== null && !isNameTag(request.fileTag)) throw new Error(INVALID_NETWORK_MEDIA_FILE_TAG_MESSAGE);
   const downloadId = request.downloadId || randomUUID();
   const options: NetworkMediaDownloadOptions = { ...request, downloadId };
   const startedAt = Date.now();
@@ -448,13 +517,14 @@ export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions)
     headers: networkMediaRequestHeaders(url),
     client: request.client ?? nodeHttpClient,
     maxBytes: request.maxBytes ?? NETWORK_MEDIA_MAX_BYTES,
+    idleTimeoutMs: request.idleTimeoutMs ?? NETWORK_MEDIA_IDLE_TIMEOUT_MS,
   };
   const folder = join(request.baseDir, NETWORK_MEDIA_FOLDER);
-  await mkdir(folder, { recursive: true });
+  await makeFolderDurable(folder);
   // What a download of an earlier run left when its process ended mid-way.
   await sweepStaleTemporaries(folder, [TEMPORARY_TARGET]);
 
-  const probe = await probeRangeSupport(url, request.signal, fetch.client);
+  const probe = await probeRangeSupport(url, request.signal, fetch.client, fetch.idleTimeoutMs);
   const decision = getRangeDecision(probe);
   console.log("[network-media] Download plan", {
     downloadId,
@@ -488,7 +558,7 @@ export async function downloadNetworkMedia(request: NetworkMediaDownloadOptions)
     const extension = extensionFromUrl(url) || extensionFromContentType(mimeType) || DEFAULT_EXTENSION;
     const tag = request.fileTag === undefined || request.fileTag === null ? downloadId : request.fileTag;
     const filePath = join(folder, sanitizeFileName(`network_${tag}_${startedAt}.${extension}`));
-    await rename(fetched.path, filePath);
+    await renameDurably(fetched.path, filePath);
     emitProgress(options, outcome.length, outcome.totalBytes !== undefined && outcome.totalBytes > 0 ? outcome.totalBytes : outcome.length);
     const bytes = await readFile(filePath);
     const durationSeconds = parseMp4DurationSeconds(bytes);

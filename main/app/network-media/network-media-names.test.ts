@@ -69,7 +69,12 @@ describe("extensionFromUrl", () => {
     ["https://cdn.example/media/.hidden", ""],
     ["https://cdn.example/media/talk.", ""],
     ["https://cdn.example/", ""],
-    ["https://cdn.example/v/clip.m%34a", "m%34a"],
+    // Only a safe extension names the saved file: escapes, other characters or more than ten are none.
+    ["https://cdn.example/v/clip.m%34a", ""],
+    ["https://cdn.example/v/clip.mp4-final", ""],
+    ["https://cdn.example/v/clip.abcdefghij", "abcdefghij"],
+    ["https://cdn.example/v/clip.abcdefghijk", ""],
+    [`https://cdn.example/v/clip.${"x".repeat(300)}`, ""],
     ["https://cdn.example/dir.v2/clip", ""],
   ])("%s → %j", (address, expected) => {
     expect(extensionFromUrl(new URL(address))).toBe(expected);

@@ -70,9 +70,14 @@ export function hasSafeExtension(name: string): boolean {
   return SAFE_EXTENSION_PATTERN.test(nameExtension(name).toLowerCase());
 }
 
-/** The extension of the address's path as written, without its dot, in lower case; or empty. */
+/**
+ * The extension of the address's path as written, without its dot, in lower case; empty when
+ * there is none or it is not a safe one (it names the saved file, so an address must not put
+ * other characters, or a name too long for the disk, into it).
+ */
 export function extensionFromUrl(url: URL): string {
-  return nameExtension(url.pathname).slice(1).toLowerCase();
+  const extension = nameExtension(url.pathname).toLowerCase();
+  return SAFE_EXTENSION_PATTERN.test(extension) ? extension.slice(1) : "";
 }
 
 /** The extension of a media type (parameters and case ignored), or empty. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -18,6 +18,8 @@ const PROGRESS = ipcChannels.filesNetworkMediaDownloadProgress;
 let server: TestServer;
 let baseDir: string;
 let downloads: NetworkMediaService;
+/** Where the saved files go instead of the test's folder. */
+let savedUnder: string | null;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -34,7 +36,8 @@ beforeEach(async () => {
   resetMainProcess();
   quietConsole();
   baseDir = mkdtempSync(join(tmpdir(), "network-media-service-"));
-  downloads = createNetworkMediaDownloads({ baseDir: () => baseDir });
+  savedUnder = null;
+  downloads = createNetworkMediaDownloads({ baseDir: () => savedUnder ?? baseDir });
   useDesktopServices({ networkMedia: downloads });
   await startApp();
   server.requests.length = 0;
@@ -97,6 +100,29 @@ describe("the download request", () => {
     );
     await expect(host.invokeFrom(web(), DOWNLOAD, { url: "file:///etc/hosts" })).rejects.toThrow("Network media URL must be an http or https address.");
     await expect(host.invokeFrom(web(), DOWNLOAD, "https://ombrel.com/a.mp4")).rejects.toThrow("The request's arguments are not valid.");
+    expect(downloads.controllers.size).toBe(0);
+  });
+});
+
+describe("what a page is told", () => {
+  it("of a file that cannot be saved holds no local path", async () => {
+    // A file where the saved files' folder should be: the folder cannot be made.
+    const blocked = join(baseDir, "blocked");
+    writeFileSync(blocked, "");
+    savedUnder = blocked;
+    const failure = await host.invokeFrom(web(), DOWNLOAD, { url: server.url("/talk.mp4"), downloadId: "b" }).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(`Error invoking remote method '${DOWNLOAD}': Error: The network media file could not be saved or read back.`);
+    expect((failure as Error).message).not.toContain(baseDir);
+  });
+
+  it.each([
+    { name: "white space alone", downloadId: "   ", message: "The network media download id must not be blank." },
+    { name: "a number", downloadId: 7, message: "The network media download id must be a text of at most 64 characters, without control characters." },
+  ])("of an id of $name is a clear refusal, before anything is fetched", async ({ downloadId, message }) => {
+    await expect(host.invokeFrom(web(), DOWNLOAD, { url: server.url("/talk.mp4"), downloadId })).rejects.toThrow(
+      `Error invoking remote method '${DOWNLOAD}': Error: ${message}`,
+    );
+    expect(server.requests).toEqual([]);
     expect(downloads.controllers.size).toBe(0);
   });
 });

@@ -4,13 +4,35 @@
 
 import { app, type WebContents } from "electron";
 import type { HttpClient } from "../../base/http-client";
-import type { NetworkMediaDownloadCancelled, NetworkMediaDownloadRequest, NetworkMediaDownloadResult } from "../../../shared/desktop-api";
+import {
+  givenNetworkMediaDownloadId,
+  type NetworkMediaDownloadCancelled,
+  type NetworkMediaDownloadRequest,
+  type NetworkMediaDownloadResult,
+} from "../../../shared/desktop-api";
 import { arg } from "../ipc-arguments";
 import { handleRequest } from "../ipc-registry";
 import { isEmbeddedWebMainFrame } from "../ipc-senders";
 import { sendToPage } from "../page-events";
 import type { NetworkMediaDownloads } from "../services";
-import { downloadNetworkMedia, isAbortError, NETWORK_MEDIA_MAX_BYTES, NetworkMediaCancelledError } from "./network-media-download";
+import {
+  downloadNetworkMedia,
+  INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE,
+  isAbortError,
+  NETWORK_MEDIA_MAX_BYTES,
+  NetworkMediaCancelledError,
+  pageSafeDownloadFailure,
+} from "./network-media-download";
+
+/**
+ * The request's id as the bridge sends it, trimmed as the bridge trims it: empty when there is
+ * none (the download then runs under a fresh id of its own and cannot be cancelled); an id of
+ * white space alone, or one that is no text, is refused.
+ */
+export function networkMediaDownloadId(value: unknown): string {
+  if (value !== undefined && value !== null && typeof value !== "string") throw new Error(INVALID_NETWORK_MEDIA_DOWNLOAD_ID_MESSAGE);
+  return givenNetworkMediaDownloadId(value);
+}
 
 export interface NetworkMediaServiceOptions {
   /** The base folder of the saved files (default: the system's temporary folder). */
@@ -47,7 +69,8 @@ export class NetworkMediaService implements NetworkMediaDownloads {
 
   /** Runs one download for the page; a cancelled one answers the cancelled record. */
   async download(page: WebContents, request: Partial<Record<keyof NetworkMediaDownloadRequest, unknown>>): Promise<NetworkMediaDownloadResult | NetworkMediaDownloadCancelled> {
-    const downloadId = typeof request.downloadId === "string" ? request.downloadId.trim() : "";
+    const downloadId = networkMediaDownloadId(request.downloadId);
+    const baseDir = (this.options.baseDir ?? (() => app.getPath("temp")))();
     const controller = new AbortController();
     if (downloadId) this.controllers.set(downloadId, controller);
     try {
@@ -56,7 +79,7 @@ export class NetworkMediaService implements NetworkMediaDownloads {
         downloadId,
         suggestedName: typeof request.suggestedName === "string" ? request.suggestedName : null,
         fileTag: fileTagText(request.fileTag),
-        baseDir: (this.options.baseDir ?? (() => app.getPath("temp")))(),
+        baseDir,
         signal: controller.signal,
         onProgress: (progress) => sendToPage(page, "filesNetworkMediaDownloadProgress", progress),
         maxBytes: this.options.maxBytes ?? NETWORK_MEDIA_MAX_BYTES,
@@ -64,7 +87,7 @@ export class NetworkMediaService implements NetworkMediaDownloads {
       });
     } catch (error) {
       if (controller.signal.aborted || isAbortError(error)) return { cancelled: true, downloadId };
-      throw error;
+      throw pageSafeDownloadFailure(error, baseDir);
     } finally {
       // A later download under the same id keeps its own entry.
       if (downloadId && this.controllers.get(downloadId) === controller) this.controllers.delete(downloadId);
