@@ -32,14 +32,7 @@ import type {
   UpdateServices,
 } from "./update-contract";
 
-export type {
-  UpdateDialogController,
-  UpdateDialogOptions,
-  UpdateFactories,
-  UpdateService,
-  UpdateServiceOptions,
-  UpdateServices,
-} from "./update-contract";
+export type * from "./update-contract";
 
 /** A build with updates: electron-updater's client behind the update service. */
 export const desktopUpdates: UpdateFactories = {
