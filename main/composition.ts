@@ -14,14 +14,15 @@ import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
-import { createAbsentMeetingServices } from "./meeting/meeting-services";
+import { createMeetingServices } from "./meeting/meeting-services";
 import { createPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
 import { createUpdateServices, desktopUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
-  const meetings = createAbsentMeetingServices();
+  // Meeting and recording services need each other: the former reach the latter through a getter.
+  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
   const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);

@@ -15,8 +15,9 @@ import {
   type CommunicationServices,
 } from "../main/communication/communication-services";
 import { createDesktopServices } from "../main/composition";
+import { createMeetingServices, type MeetingServices } from "../main/meeting/meeting-services";
 import { recordingCore } from "../main/app/recording-core";
-import { createRecordingServices } from "../main/recording/recording-services";
+import { createRecordingServices, type RecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
 import { WAIT_TIMEOUT_MS } from "./waits";
@@ -35,15 +36,15 @@ export interface TestServices extends Partial<DesktopServices> {
  */
 export function testDesktopServices({ communicationFeature = null, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
   const built = createDesktopServices();
-  const meetings = overrides.meetings ?? built.meetings;
+  // The meeting services reach the recording and the recorder that the test's record holds.
+  const meetings: MeetingServices =
+    overrides.meetings ?? createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
   const communication =
     overrides.communication ??
     createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
   const popups = overrides.popups ?? built.popups;
   // Recording reaches the meeting services and the popups that the test gives.
-  const recording =
-    overrides.recording ??
-    (overrides.meetings || overrides.popups ? createRecordingServices({ meetings, popups, core: recordingCore() }) : built.recording);
+  const recording: RecordingServices = overrides.recording ?? createRecordingServices({ meetings, popups, core: recordingCore() });
   const updates =
     overrides.updates ??
     createUpdateServices(updateService ? { ...noUpdates, createUpdateService: () => updateService } : noUpdates, { meetings, communication });
@@ -65,6 +66,7 @@ export function fakeCommunicationFeature(overrides: Partial<CommunicationFeature
     hasPendingWork: () => false,
     isRecorderBusy: () => false,
     recorderStatus: () => "idle",
+    setMixedAudioProfile: () => undefined,
     ...overrides,
   };
 }

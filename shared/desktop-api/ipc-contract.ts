@@ -222,8 +222,9 @@ export interface IpcOneWayMessages {
   notificationsSubscription: [listening: boolean];
   settingsClose: [];
   appNetworkStatus: [report: NetworkStatusReport];
-  meetingOverlayConfirm: unknown[];
-  meetingOverlayDismiss: unknown[];
+  /** The reminder's confirm: start live transcription, or stop the recording. */
+  meetingOverlayConfirm: [];
+  meetingOverlayDismiss: [];
   recordingOverlayPause: unknown[];
   recordingOverlayResume: unknown[];
   recordingOverlayStop: unknown[];
