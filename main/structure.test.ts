@@ -31,8 +31,9 @@ function localImportsOf(file: string): string[] {
 
 /**
  * The floor that every subsystem builds on: the services' record, the state table, the request
- * registry with its argument and sender rules, page events, own-page confinement, and what an
- * address of the service is. The install paths of the bridge scripts and helpers sit in main/base.
+ * registry with its argument and sender rules, page events, own-page confinement, what an address
+ * of the service is, and the table of meeting platforms. The resources folder and the install paths
+ * of the bridge scripts and helpers sit in main/base.
  */
 const FLOOR = [
   "app/services.ts",
@@ -44,6 +45,7 @@ const FLOOR = [
   "app/own-pages.ts",
   "app/web-addresses.ts",
   "app/web-settings.ts",
+  "app/meeting-platforms.ts",
 ];
 
 describe("the layers of the main process", () => {

@@ -5,6 +5,7 @@ import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
 import { createDesktopSignIn } from "../main/app/desktop-login";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
+import { releaseAppForegroundAfterOverlayDismiss } from "../main/app/main-window";
 import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
 import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
@@ -38,7 +39,8 @@ export function testDesktopServices({ communicationFeature = null, updateService
   const built = createDesktopServices();
   // The meeting services reach the recording and the recorder that the test's record holds.
   const meetings: MeetingServices =
-    overrides.meetings ?? createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
+    overrides.meetings ??
+    createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const communication =
     overrides.communication ??
     createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);

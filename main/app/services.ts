@@ -9,7 +9,7 @@ import type { Lifecycle } from "../base/lifecycle";
 import type { AuthInfo, BrowserWindow, Event, LoginAuthenticationResponseDetails, WebContents } from "electron";
 import type { CommunicationCloudContext, CommunicationServices } from "../communication/communication-services";
 import type { MessageKey, TranslationValues } from "../i18n";
-import type { MeetingServices } from "../meeting/meeting-services";
+import type { MeetingServices } from "../meeting/meeting-contract";
 import type { PopupServices } from "../popups/popup-services";
 import type { RecordingServices } from "../recording/recording-services";
 import type { SettingsServices } from "../settings/settings-contract";
