@@ -12,6 +12,7 @@ import { createNetworkMediaDownloads } from "./app/network-media/network-media-s
 import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
+import { releaseAppForegroundAfterOverlayDismiss } from "./app/main-window";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
 import { createMeetingServices } from "./meeting/meeting-services";
@@ -22,7 +23,7 @@ import { createUpdateServices, desktopUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
   // Meeting and recording services need each other: the former reach the latter through a getter.
-  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
+  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);

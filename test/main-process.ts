@@ -5,6 +5,7 @@ import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
 import { createDesktopSignIn } from "../main/app/desktop-login";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
+import { releaseAppForegroundAfterOverlayDismiss } from "../main/app/main-window";
 import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
 import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
@@ -20,6 +21,7 @@ import { recordingCore } from "../main/app/recording-core";
 import { createRecordingServices, type RecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
+import { WAIT_TIMEOUT_MS } from "./waits";
 
 /** What a test changes of the services that the composition root builds. */
 export interface TestServices extends Partial<DesktopServices> {
@@ -37,7 +39,8 @@ export function testDesktopServices({ communicationFeature = null, updateService
   const built = createDesktopServices();
   // The meeting services reach the recording and the recorder that the test's record holds.
   const meetings: MeetingServices =
-    overrides.meetings ?? createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
+    overrides.meetings ??
+    createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const communication =
     overrides.communication ??
     createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
@@ -160,7 +163,7 @@ const realNow = performance.now.bind(performance);
  * Waits, turn by turn of the event loop, until the condition holds. Unlike `vi.waitFor` it never
  * moves fake timers, so a test can hold a time-out still while file work goes on.
  */
-export async function until(condition: () => boolean, what = "the condition", timeoutMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean, what = "the condition", timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
   // Bounded by the wall clock, not by a count of turns: on a busy machine file work can take
   // many more turns than on an idle one.
   const deadline = realNow() + timeoutMs;

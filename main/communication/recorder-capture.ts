@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { resourcePath } from "../base/resource-path";
 import {
   DEFAULT_COMMUNICATION_RECORDING_SOURCE,
   DEFAULT_INPUT_DEVICE_ID,
@@ -37,13 +36,15 @@ import {
   type MicrophoneCaptureIssue,
   type RecorderNotice,
 } from "../recording/recorder-notices";
+import {
+  MAC_CAPTURE_HELPER_FILE,
+  MAC_CAPTURE_HELPER_FOLDER,
+  nativeResourcesRoot,
+  WINDOWS_CAPTURE_HELPER_FILE,
+  WINDOWS_CAPTURE_HELPER_FOLDER,
+} from "../base/install-paths";
 
 export type { NativeAudioCaptureCommand } from "../recording/native-capture-helper";
-
-export const WINDOWS_CAPTURE_HELPER_FOLDER = "win-audio";
-export const WINDOWS_CAPTURE_HELPER_FILE = "OmbrelAudioCapture.exe";
-export const MAC_CAPTURE_HELPER_FOLDER = "mac-system-audio";
-export const MAC_CAPTURE_HELPER_FILE = "OmbrelAudioCapture";
 
 export const LIST_INPUT_DEVICES_TIMEOUT_MS = 5000;
 export const LIST_INPUT_DEVICES_MAX_BYTES = 256 * 1024;
@@ -54,11 +55,6 @@ export const INPUT_DEVICES_UNREADABLE_MESSAGE =
 export interface InputDevice {
   id: string;
   label: string;
-}
-
-/** The application's resources folder: the installed one, else "resources" of the application folder. */
-export function nativeResourcesRoot(): string {
-  return resourcePath();
 }
 
 /** The native capture helper of this platform, with no arguments. */

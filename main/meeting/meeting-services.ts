@@ -5,13 +5,11 @@
 // and the recording started for a meeting are not in this build: it keeps the recording flow's
 // state and what the core hands the overlay, reports no issue, and starts and stops no recording
 // for a meeting. `createAbsentMeetingServices` runs no detection and shows no prompt.
-import type { WebContents } from "electron";
 import { handleOneWay } from "../app/ipc-registry";
 import { mainFrameOf, type SenderRule } from "../app/ipc-senders";
-import { releaseAppForegroundAfterOverlayDismiss } from "../app/main-window";
 import { REGION_MEETING_PLATFORMS } from "../app/meeting-platforms";
 import { appState } from "../app/state";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { Lifecycle } from "../base/lifecycle";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { mixedAudioProfileForMeeting } from "../recording/mac-system-audio-recorder";
@@ -26,55 +24,9 @@ import type { MeetingEvent } from "./meeting-state-machine";
 export { MeetingDetectionService } from "./meeting-detection-service";
 export { MeetingEndPromptController, MeetingPromptController } from "./meeting-prompt-controllers";
 
-/** The state of the active recording, as the web application reports it. */
-export type ActiveRecordingStatus = "recording" | "paused" | "idle";
+import type { ActiveRecordingStatus, MeetingServices, RecordingFlowState, RecordingOverlay } from "./meeting-contract";
 
-/** The recording flow's state: the web application's running meeting recording. */
-export interface RecordingFlowState {
-  activeRecordingSessionId: string | null;
-  activeRecordingStatus: ActiveRecordingStatus;
-  /** The recording's network monitor finds the service out of reach. */
-  recordingOffline: boolean;
-}
-
-/** The part of the recording overlay (`RecordingOverlayController`) that the core uses. */
-export interface RecordingOverlay {
-  applyPreferences(preferences: object): void;
-  /** Shows the recording's state at once, before the page reports its own. */
-  setRecordingState(status: ActiveRecordingStatus, sessionId: string | null): void;
-  setMainWindowVisible(visible: boolean): void;
-  close(): void;
-}
-
-export interface MeetingServices extends LifecycleMember {
-  readonly recordingFlow: RecordingFlowState;
-  /** A microphone availability report of a recording (native capture or the web application). */
-  handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
-  /** Shows the recording's current issues (network, microphone) in the overlay and the dialog, and notifies when asked. */
-  publishRecordingIssue(options?: { notify?: boolean }): void;
-  /** Matches the recording issue dialog to the issue state. */
-  syncRecordingIssueDialog(): void;
-  closeRecordingIssueDialog(): void;
-  /** Starts or stops detection as the settings and the sign-in ask; skips a run while one is going. */
-  reconcileMeetingDetection(): Promise<void>;
-  /**
-   * Meeting detection was switched off: forgets the detected and the pending meeting, resets the
-   * post-recording guide and the queued guides, stops detection and dismisses both prompts.
-   */
-  switchOffMeetingDetection(): void;
-  /** Automatic recording was switched off: a meeting recording waiting to start is forgotten. */
-  forgetPendingMeetingRecording(): void;
-  /** Dismisses the meeting start prompt when it shows this platform. */
-  dismissMeetingPromptFor(platform: MeetingPlatform): void;
-  readonly meetingDetection: MeetingDetectionService;
-  readonly meetingPrompt: MeetingPromptController;
-  readonly meetingEndPrompt: MeetingEndPromptController;
-  /** Shows queued auto-record guides. Never fails. */
-  showPendingMeetingAutoRecordGuide(): Promise<void>;
-  readonly recordingOverlay: RecordingOverlay;
-  /** Reads the overlay's stored geometry into its caches. */
-  loadCachedOverlayGeometry(): Promise<void>;
-}
+export type * from "./meeting-contract";
 
 class OverlayInputs implements RecordingOverlay {
   mainWindowVisible = false;
@@ -200,6 +152,8 @@ export interface MeetingServiceDependencies {
   recording(): RecordingServices;
   /** The communication recorder, once it exists. */
   communicationFeature(): CommunicationFeature | null;
+  /** An overlay was dismissed: the main window leaves the activation it causes alone (the core's main window). */
+  releaseAppForegroundAfterOverlayDismiss(): void;
 }
 
 /** The snapshot interval of the system's audio-activity helper. */
@@ -232,7 +186,7 @@ class DesktopMeetingServices extends AbsentMeetingServices {
 
   constructor(private readonly dependencies: MeetingServiceDependencies) {
     // The callbacks reach this object's members once it is made.
-    const startReminder = systemReminder("start", () => this.meetingPrompt, releaseAppForegroundAfterOverlayDismiss);
+    const startReminder = systemReminder("start", () => this.meetingPrompt, () => dependencies.releaseAppForegroundAfterOverlayDismiss());
     const endReminder = systemReminder("stop", () => this.meetingEndPrompt);
     super({
       meetingDetection: new MeetingDetectionService({
@@ -297,7 +251,7 @@ class DesktopMeetingServices extends AbsentMeetingServices {
   }
 
   dismissReminder(): void {
-    releaseAppForegroundAfterOverlayDismiss();
+    this.dependencies.releaseAppForegroundAfterOverlayDismiss();
     this.meetingPrompt.dismiss();
     this.meetingEndPrompt.dismiss();
   }
