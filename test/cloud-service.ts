@@ -10,7 +10,9 @@ import { resolve } from "node:path";
 import { startTestServer, type TestServer } from "./media-server";
 
 const tlsDir = resolve(import.meta.dirname, "fixtures/cloud-tls");
-export const TEST_STORAGE_CA = readFileSync(resolve(tlsDir, "ca.pem"));
+/** The CA of the storage's test certificate (read when asked: helper programs run from out/). */
+export const TEST_STORAGE_CA_PATH = resolve(tlsDir, "ca.pem");
+export const testStorageCa = (): Buffer => readFileSync(TEST_STORAGE_CA_PATH);
 /** Storage hosts of the certificate; the first two lie under the test suffixes. */
 export const TEST_STORAGE_HOST = "bucket.storage-a.test";
 export const TEST_STORAGE_SUFFIXES = [".storage-a.test", ".storage-b.test"];

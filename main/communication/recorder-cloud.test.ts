@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,13 +6,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   loopbackLookup,
   startFakeCloudService,
-  TEST_STORAGE_CA,
+  TEST_STORAGE_CA_PATH,
+  testStorageCa,
   TEST_STORAGE_HOST,
   TEST_STORAGE_SUFFIXES,
   testToken,
   type FakeCloudService,
 } from "../../test/cloud-service";
 import { FakeCloudController } from "../../test/communication/cloud-controller";
+import { helperProgram } from "../../test/programs";
 import { CommunicationLoginRequired } from "./communication-login-required";
 import {
   CLOUD_JOBS_FILE,
@@ -50,7 +53,7 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-const transport = createCloudTransport({ ca: TEST_STORAGE_CA, lookup: loopbackLookup, storageHostSuffixes: TEST_STORAGE_SUFFIXES });
+const transport = createCloudTransport({ ca: testStorageCa(), lookup: loopbackLookup, storageHostSuffixes: TEST_STORAGE_SUFFIXES });
 
 interface Harness {
   cloud: CommunicationCloud;
@@ -345,5 +348,52 @@ describe("the jobs file", () => {
     const oldestKept = Math.min(...submitted);
     expect(submitted.length).toBe(stored.filter((job) => job.status === "submitted" && job.createdAt >= oldestKept).length);
     expect(submitted.length).toBeGreaterThan(1000);
+  });
+});
+
+describe("a submission cut short by a crash", () => {
+  it.each([
+    { name: "skips the upload when the object is stored", stored: true, objectCheck: "exists" as const, uploads: 1 },
+    { name: "uploads again when the service does not know the object", stored: false, objectCheck: "missing" as const, uploads: 2 },
+  ])("is failed as interrupted at the next start, reported once as cancelled, and its retry $name", async ({ stored, objectCheck, uploads }) => {
+    const root = mkdtempSync(join(tmpdir(), "ombrel-cloud-"));
+    folders.push(root);
+    let uploading: () => void = () => undefined;
+    const uploadBegun = new Promise<void>((resolve) => (uploading = resolve));
+    service.onUpload = (key, _request, _response) => {
+      if (stored) service.objects.set(key, Buffer.from("uploaded before the crash"));
+      uploading();
+      // No answer: the submitter waits for it until it is killed.
+      return true;
+    };
+    const child = spawn(process.execPath, [helperProgram("cloud-submitter")], {
+      env: { ...process.env, OMBREL_TEST_CLOUD_ROOT: root, OMBREL_TEST_CLOUD_API: service.apiBase, OMBREL_TEST_CLOUD_TOKEN: personal, OMBREL_TEST_CLOUD_CA: TEST_STORAGE_CA_PATH },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await Promise.race([uploadBegun, exited.then(() => Promise.reject(new Error("The submitter ended before its upload.")))]);
+    child.kill("SIGKILL");
+    await exited;
+    const [before] = jobsOf(root);
+    expect(before).toMatchObject({ status: "uploading", tracking: { stage: "upload", context: { session: "before-crash" } } });
+
+    service.onUpload = null;
+    service.objectCheck = objectCheck;
+    const h = await harness({ root });
+    const [after] = jobsOf(root);
+    expect(after).toMatchObject({ id: before!.id, status: "failed", error: INTERRUPTED_MESSAGE });
+    expect(after).not.toHaveProperty("tracking");
+    expect(results(h.events)).toEqual([
+      expect.objectContaining({ attempt_id: before!.tracking!.id, stage: "upload", result: "cancelled", error_type: "cancelled", import_job_id: before!.id }),
+    ]);
+    expect(h.events[0]!.savedContext).toEqual({ user: "u-1", session: "before-crash" });
+
+    await h.cloud.retry(before!.id, null);
+    await vi.waitFor(() => expect(h.submitted).toBe(1));
+    expect(service.storage.requests.filter((request) => request.method === "PUT")).toHaveLength(uploads);
+    expect(jobsOf(root)[0]).toMatchObject({ status: "submitted", publicId: service.imports[0]!.publicId });
+    // A second start reports nothing more.
+    const again = await harness({ root });
+    expect(results(again.events)).toEqual([]);
   });
 });

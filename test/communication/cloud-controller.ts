@@ -1,7 +1,7 @@
 // The part of the recorder's controller that the cloud submission uses, over real clip files:
 // `prepare` writes the clip's audio at once (an M4A or a WAV, as the test says), `media` answers it.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CloudClip, CloudController } from "../../main/communication/recorder-cloud";
 import type { ClipMedia } from "../../main/communication/recorder-media";
@@ -25,12 +25,21 @@ export class FakeCloudController implements CloudController {
   readonly clips = {
     waitIdle: async (): Promise<void> => undefined,
     media: async (id: string): Promise<ClipMedia> => {
-      const media = this.media.get(id);
+      const media = this.media.get(id) ?? this.fromDisk(id);
       if (!media) throw new Error("片段尚未准备好。");
       return media;
     },
     list: (): readonly CloudClip[] => this.clipsMade,
   };
+
+  /** A clip an earlier process wrote. */
+  private fromDisk(id: string): ClipMedia | null {
+    for (const [extension, mimeType] of [["m4a", "audio/mp4"], ["wav", "audio/wav"]] as const) {
+      const file = join(this.store.root, "clips", `${id}.${extension}`);
+      if (existsSync(file)) return { file, mimeType, size: statSync(file).size };
+    }
+    return null;
+  }
 
   async prepare(range: TimeRange, _persistent: true, _filterNonSpeech: boolean): Promise<CloudClip> {
     this.prepareCalls += 1;
