@@ -386,3 +386,40 @@ export class CommunicationCapture {
     } while (settled !== this.delivery);
   }
 }
+
+/**
+ * The controller's capture adapter over the native helper: each start makes a new capture with
+ * the platform's command and the current mixed-audio profile; a stop stops and forgets it.
+ */
+export function createCommunicationCaptureAdapter(
+  command: () => NativeAudioCaptureCommand = getNativeAudioCaptureCommand,
+  mixedAudioProfile: () => string = () => DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE,
+): {
+  inputDevices(): Promise<InputDevice[]>;
+  start(
+    onPcm: CapturePcmHandler,
+    onExit: CaptureExitHandler,
+    inputDeviceId: string,
+    source: CommunicationRecordingSource,
+    onMicrophoneStatus: (available: boolean) => void,
+  ): Promise<void>;
+  stop(): Promise<void>;
+  /** The running capture, if any. */
+  current(): CommunicationCapture | null;
+} {
+  let capture: CommunicationCapture | null = null;
+  return {
+    inputDevices: async () => listInputDevices(command()),
+    async start(onPcm, onExit, inputDeviceId, source, onMicrophoneStatus) {
+      const next = new CommunicationCapture(command(), inputDeviceId, source, mixedAudioProfile());
+      capture = next;
+      await next.start(onPcm, onExit, onMicrophoneStatus);
+    },
+    async stop() {
+      const taken = capture;
+      capture = null;
+      await taken?.stop();
+    },
+    current: () => capture,
+  };
+}
