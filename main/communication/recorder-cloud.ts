@@ -12,7 +12,10 @@ import {
   isPublicId,
   type CloudTransport,
 } from "./recorder-cloud-transport";
+import { DEFAULT_RECORD_TITLE } from "./recorder-clips";
 import type { ClipMedia } from "./recorder-media";
+
+export { DEFAULT_RECORD_TITLE } from "./recorder-clips";
 import {
   finishSubmissionTracking,
   RESULT_CANCELLED,
@@ -32,7 +35,6 @@ export const CLOUD_JOBS_FILE = "cloud-jobs.json";
 export const DEFAULT_JOBS_FILE_LIMIT_BYTES = 1024 * 1024;
 export const COMMUNICATION_SOURCE = "desktop_communication_recorder";
 export const OBJECT_KEY_PREFIX = "desktop/communication/";
-export const DEFAULT_RECORD_TITLE = "沟通记录";
 const DEFAULT_RECORD_STATUS = "processing";
 const IMPORT_LANGUAGE = "auto";
 export const MAX_LIST_PAGE = 100_000;

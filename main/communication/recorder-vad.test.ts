@@ -345,3 +345,4 @@ describe("the detection with a scripted worker", () => {
     expect(host.utilityProcesses()).toHaveLength(0);
   });
 });
+
