@@ -35,13 +35,19 @@ import {
   type CommunicationTracker,
 } from "./communication-services";
 import { CommunicationLoginRequired } from "./communication-login-required";
-import { createCommunicationCaptureAdapter, DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE, getNativeAudioCaptureCommand, nativeResourcesRoot } from "./recorder-capture";
+import {
+  createCommunicationCaptureAdapter,
+  DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE,
+  getNativeAudioCaptureCommand,
+  nativeResourcesRoot,
+  type NativeAudioCaptureCommand,
+} from "./recorder-capture";
 import { CommunicationClips, type CommunicationClip, type CommunicationClipListing, type CommunicationPreview } from "./recorder-clips";
 import { CommunicationCloud, type CloudClip } from "./recorder-cloud";
 import { loginAware } from "./recorder-cloud-transport";
 import { CommunicationController, type CommunicationEffects } from "./recorder-controller";
 import { installMediaScheme } from "./recorder-media";
-import { CommunicationStore } from "./recorder-store";
+import { CommunicationStore, type CommunicationStoreOptions } from "./recorder-store";
 import {
   ERROR_LOGIN_REQUIRED,
   ERROR_UNKNOWN,
@@ -155,6 +161,24 @@ interface Presentation {
 export interface CommunicationFeatureOptions {
   userData?: string;
   files?: Partial<CommunicationFeatureFiles>;
+  /** The capture helper (the platform's own by default). */
+  captureCommand?: () => NativeAudioCaptureCommand;
+  store?: CommunicationStoreOptions;
+}
+
+/**
+ * Whether the source may be captured: the system audio needs no microphone; on macOS an
+ * undetermined microphone access is asked for; otherwise only a denied or restricted one refuses.
+ */
+export async function ensureRecorderPermission(source: CommunicationRecordingSource): Promise<void> {
+  if (source === "system") return;
+  const status = systemPreferences.getMediaAccessStatus("microphone");
+  if (process.platform === "darwin" && status === "not-determined") {
+    if (await systemPreferences.askForMediaAccess("microphone")) return;
+  } else if (status !== "denied" && status !== "restricted") {
+    return;
+  }
+  throw new MicrophoneCaptureError("permission-denied");
 }
 
 type Payload = Record<string, unknown>;
@@ -172,7 +196,7 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
   mixedAudioProfile: string = DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE;
   readonly partition = COMMUNICATION_PARTITION;
   private loading: Promise<WebContentsView> | null = null;
-  private readonly capture = createCommunicationCaptureAdapter(getNativeAudioCaptureCommand, () => this.mixedAudioProfile);
+  private readonly capture: ReturnType<typeof createCommunicationCaptureAdapter>;
   private blocker: number | null = null;
   private presentation: Presentation | null = null;
   private closing: Promise<void> | null = null;
@@ -186,14 +210,15 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
     options: CommunicationFeatureOptions = {},
   ) {
     this.files = { ...communicationFeatureFiles(), ...options.files };
-    this.store = new CommunicationStore(options.userData ?? app.getPath("userData"));
+    this.store = new CommunicationStore(options.userData ?? app.getPath("userData"), options.store);
+    this.capture = createCommunicationCaptureAdapter(options.captureCommand ?? getNativeAudioCaptureCommand, () => this.mixedAudioProfile);
     this.clips = new CommunicationClips(this.store, this.files.encoderWorker);
     this.vad = new CommunicationVad(this.store, { worker: this.files.vadWorker, model: this.files.vadModel, runtime: this.files.vadRuntime });
     const effects: CommunicationEffects = {
       recordingChanged: (recording) => navigation.recordingChanged(recording),
       captureTracking: () => navigation.captureTracking() ?? null,
       notificationLocale: () => navigation.notificationLocale(),
-      ensurePermission: (source) => this.ensurePermission(source),
+      ensurePermission: ensureRecorderPermission,
       active: (active) => this.holdSleepBlocker(active),
       notify: (text) => {
         showDesktopNotification({ title: t(navigation.notificationLocale(), "communicationNotification.title"), body: text });
@@ -338,17 +363,6 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
   }
 
   // --- effects ------------------------------------------------------------------------------
-
-  private async ensurePermission(source: CommunicationRecordingSource): Promise<void> {
-    if (source === "system") return;
-    const status = systemPreferences.getMediaAccessStatus("microphone");
-    if (process.platform === "darwin" && status === "not-determined") {
-      if (await systemPreferences.askForMediaAccess("microphone")) return;
-    } else if (status !== "denied" && status !== "restricted") {
-      return;
-    }
-    throw new MicrophoneCaptureError("permission-denied");
-  }
 
   private holdSleepBlocker(active: boolean): void {
     if (active && this.blocker === null) {
