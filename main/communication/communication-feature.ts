@@ -44,7 +44,7 @@ import {
 } from "./recorder-capture";
 import { CommunicationClips, type CommunicationClip, type CommunicationClipListing, type CommunicationPreview } from "./recorder-clips";
 import { CommunicationCloud, type CloudClip } from "./recorder-cloud";
-import { loginAware } from "./recorder-cloud-transport";
+import { loginAware, type CloudTransport } from "./recorder-cloud-transport";
 import { CommunicationController, type CommunicationEffects } from "./recorder-controller";
 import { installMediaScheme } from "./recorder-media";
 import { CommunicationStore, type CommunicationStoreOptions } from "./recorder-store";
@@ -164,6 +164,8 @@ export interface CommunicationFeatureOptions {
   /** The capture helper (the platform's own by default). */
   captureCommand?: () => NativeAudioCaptureCommand;
   store?: CommunicationStoreOptions;
+  /** How the cloud reaches the service (the application's transport by default). */
+  cloudTransport?: CloudTransport;
 }
 
 /**
@@ -202,6 +204,7 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
   private closing: Promise<void> | null = null;
   private closed = false;
   private readonly files: CommunicationFeatureFiles;
+  private readonly cloudTransport: CloudTransport | undefined;
   private readonly onSuspend = () => void this.controller.suspendForSleep().catch(warn("The recorder could not pause for sleep."));
   private readonly onResume = () => void this.controller.resumeAfterWake().catch(warn("The recorder could not resume after wake."));
 
@@ -210,6 +213,7 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
     options: CommunicationFeatureOptions = {},
   ) {
     this.files = { ...communicationFeatureFiles(), ...options.files };
+    this.cloudTransport = options.cloudTransport;
     this.store = new CommunicationStore(options.userData ?? app.getPath("userData"), options.store);
     this.capture = createCommunicationCaptureAdapter(options.captureCommand ?? getNativeAudioCaptureCommand, () => this.mixedAudioProfile);
     this.clips = new CommunicationClips(this.store, this.files.encoderWorker);
@@ -240,6 +244,7 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
       const cloud = new CommunicationCloud(cloudController, cloudContext, {
         onSubmitted: () => this.navigation.recordSubmitted(),
         captureTracking: (context) => this.navigation.captureTracking(context),
+        ...(this.cloudTransport ? { transport: this.cloudTransport } : {}),
       });
       try {
         await cloud.initialize();
