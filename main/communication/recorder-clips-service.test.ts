@@ -17,7 +17,9 @@ import {
   NO_SPEECH_MESSAGE,
   PREPARE_BUSY_MESSAGE,
   RANGE_EXPIRED_MESSAGE,
+  collectWaveform,
   selectSlices,
+  wavHeader,
   WAV_NO_SPACE_MESSAGE,
   type CommunicationClip,
   type CommunicationPreview,
@@ -231,5 +233,25 @@ describe("preparing clips from a real store", () => {
     await expect(clips.releasePreview("not-an-id")).rejects.toThrow();
     await clips.releasePreview(id(3));
     expect(existsSync(join(clipsDir, `${id(3)}.json`))).toBe(true);
+  });
+});
+
+describe("the waveform and the WAV header", () => {
+  it("gives a short clip one peak per sample and refuses a WAV past its 32-bit size", async () => {
+    const pcm = new Uint8Array(2000);
+    const view = new DataView(pcm.buffer);
+    for (let i = 0; i < 1000; i += 1) view.setInt16(i * 2, i === 500 ? -32768 : i, true);
+    const peaks = new Array<number>(1000).fill(9);
+    async function* whole() {
+      yield pcm.subarray(0, 998);
+      yield pcm.subarray(998);
+    }
+    const passed: Uint8Array[] = [];
+    for await (const piece of collectWaveform(whole(), 1000, peaks)) passed.push(piece);
+    expect(Buffer.concat(passed)).toEqual(Buffer.from(pcm));
+    expect(peaks[500]).toBe(1);
+    expect(peaks[3]).toBeCloseTo(3 / 32768);
+    expect(Buffer.from(wavHeader(4_294_967_259)).readUInt32LE(4)).toBe(4_294_967_295);
+    expect(() => wavHeader(4_294_967_260)).toThrow("片段过长，无法保存为 WAV。");
   });
 });

@@ -8,7 +8,11 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { readOwnedJson, writeJsonAtomic } from "../base/atomic-json";
 import { intersectRanges, mergeRanges, type TimeRange } from "../../shared/communication-recorder";
+import { writeAll } from "../base/write-all";
+import { createWavHeader, MAX_WAV_PCM_BYTES, WAV_HEADER_BYTES, WAV_MIME_TYPE } from "../recording/wav";
 import type { ClipMedia } from "./recorder-media";
+
+export { WAV_MIME_TYPE } from "../recording/wav";
 import { validateRange, type CommunicationChunk } from "./recorder-store";
 import {
   M4A_ENCODER_ACK,
@@ -122,13 +126,11 @@ export const PREVIEW_TITLE = "选段回听";
 export const CLIP_READY = "ready";
 export const CLIP_FAILED = "failed";
 export const CLIP_PREPARING = "preparing";
-export const WAV_MIME_TYPE = "audio/wav";
 export const M4A_MIME_TYPE = "audio/mp4";
 /** The most bytes read from a chunk file at once, and of one piece to the encoder. */
 export const CLIP_PIECE_BYTES = 65_536;
 export const MAX_WAVEFORM_PEAKS = 2048;
-export const WAV_HEADER_BYTES = 44;
-export const MAX_WAV_DATA_BYTES = 4_294_967_259;
+export const MAX_WAV_DATA_BYTES = MAX_WAV_PCM_BYTES;
 const SAMPLES_PER_MS = 16;
 const FRAME_SAMPLES = 512;
 const CLIP_FILE = /^[a-f0-9-]{36}\.(m4a|wav)\.pending$/;
@@ -276,23 +278,7 @@ export async function* collectWaveform(pieces: AsyncIterable<Uint8Array>, totalS
 /** The 44-byte RIFF WAVE header of 16 kHz mono 16-bit PCM of `dataBytes` bytes. */
 export function wavHeader(dataBytes: number): Uint8Array {
   if (!Number.isInteger(dataBytes) || dataBytes < 0 || dataBytes > MAX_WAV_DATA_BYTES) throw new Error(WAV_TOO_LARGE_MESSAGE);
-  const header = new Uint8Array(WAV_HEADER_BYTES);
-  const view = new DataView(header.buffer);
-  const text = (at: number, value: string) => [...value].forEach((char, i) => view.setUint8(at + i, char.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, dataBytes + 36, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16_000, true);
-  view.setUint32(28, 32_000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  text(36, "data");
-  view.setUint32(40, dataBytes, true);
-  return header;
+  return createWavHeader(dataBytes, 16_000, 1);
 }
 
 /** Writes a WAV file that must not exist yet (owner only), piece by piece, flushed before it closes. */
@@ -300,18 +286,12 @@ export async function writeWav(path: string, dataBytes: number, pieces: AsyncIte
   const header = wavHeader(dataBytes);
   const file = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
   try {
-    let position = 0;
-    const write = async (bytes: Uint8Array) => {
-      let done = 0;
-      while (done < bytes.byteLength) {
-        const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done, position + done);
-        if (bytesWritten === 0) throw new Error(INCOMPLETE_AUDIO_MESSAGE);
-        done += bytesWritten;
-      }
-      position += bytes.byteLength;
-    };
-    await write(header);
-    for await (const piece of pieces) await write(piece);
+    await writeAll(file, header, header.byteLength, 0);
+    let position = header.byteLength;
+    for await (const piece of pieces) {
+      await writeAll(file, piece, piece.byteLength, position);
+      position += piece.byteLength;
+    }
     await file.sync();
   } finally {
     await file.close();
