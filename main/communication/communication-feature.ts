@@ -518,7 +518,8 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
       throw new Error(this.cloudError);
     }
     const range = { startMs: payload.startMs, endMs: payload.endMs } as TimeRange;
-    return this.cloud.submit(range, payload.filterNonSpeech === true, attempt);
+    // The controller refuses a choice that is not yes or no.
+    return this.cloud.submit(range, (payload.filterNonSpeech ?? false) as boolean, attempt);
   }
 
   private async retrySubmission(payload: unknown): Promise<void> {
