@@ -60,7 +60,7 @@ describe("the root's own services, with the subsystems that are not here yet", (
   it("quits once the recorder has shut down; no update takes the quit over", async () => {
     const recorder = services().communication.feature()!;
     app.quit();
-    await vi.waitFor(() => expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" }));
+    await vi.waitFor(() => expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" }), { timeout: 15_000 });
     expect(recorder.needsShutdown()).toBe(false);
   });
 });

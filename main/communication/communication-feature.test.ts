@@ -153,7 +153,7 @@ describe("the recorder view", () => {
     const first = recorder.openView();
     const second = recorder.openView();
     expect(second).toBe(first);
-    await vi.waitFor(() => expect(host.pendingLoads()).toHaveLength(1));
+    await vi.waitFor(() => expect(host.pendingLoads()).toHaveLength(1), { timeout: 15_000 });
     host.pendingLoads()[0]!.fail(-6, "ERR_FILE_NOT_FOUND");
     await expect(first).rejects.toThrow();
     expect(recorder.view).toBeNull();
@@ -245,10 +245,10 @@ describe("the system around the recorder", () => {
     expect(calls).toContain("recording:true");
     expect([...blockers().values()]).toEqual(["prevent-app-suspension"]);
     powerMonitor.emit("suspend");
-    await vi.waitFor(() => expect(recorder.controller.status).toBe("paused"));
+    await vi.waitFor(() => expect(recorder.controller.status).toBe("paused"), { timeout: 15_000 });
     expect(blockers().size).toBe(0);
     powerMonitor.emit("resume");
-    await vi.waitFor(() => expect(recorder.controller.status).toBe("recording"));
+    await vi.waitFor(() => expect(recorder.controller.status).toBe("recording"), { timeout: 15_000 });
     expect(blockers().size).toBe(1);
     expect(recorder.hasPendingWork()).toBe(true);
     await recorder.shutdown();

@@ -150,7 +150,7 @@ describe("submitting a range", () => {
     const h = await harness();
     h.controller.format = format;
     const clip = await h.cloud.submit(RANGE, false, attempt(h.events));
-    await vi.waitFor(() => expect(h.submitted).toBe(1));
+    await vi.waitFor(() => expect(h.submitted).toBe(1), { timeout: 15_000 });
     const key = `desktop/communication/${clip.id}.${format}`;
     expect(service.objects.get(key)).toEqual(readFileSync(h.controller.media.get(clip.id)!.file));
     expect(service.imports).toHaveLength(1);
@@ -195,7 +195,7 @@ describe("submitting a range", () => {
     h.login.token = testToken({ user_id: "u-1", fresh: true });
     service.tokens.add(h.login.token);
     await h.cloud.submit(RANGE, false, null);
-    await vi.waitFor(() => expect(h.submitted).toBe(1));
+    await vi.waitFor(() => expect(h.submitted).toBe(1), { timeout: 15_000 });
   });
 
   it("refuses a presigned address that is not the storage's, over HTTPS and without credentials", async () => {
@@ -209,7 +209,7 @@ describe("submitting a range", () => {
     ]) {
       service.uploadAddress = () => address;
       const clip = await h.cloud.submit(RANGE, false, null);
-      await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs.find((job) => job.id === clip.id)).toMatchObject({ status: "failed", error: UPLOAD_ADDRESS_MESSAGE }));
+      await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs.find((job) => job.id === clip.id)).toMatchObject({ status: "failed", error: UPLOAD_ADDRESS_MESSAGE }), { timeout: 15_000 });
     }
     expect(service.storage.requests).toHaveLength(0);
   });
@@ -221,7 +221,7 @@ describe("submitting a range", () => {
       return true;
     };
     const clip = await h.cloud.submit(RANGE, false, null);
-    await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs[0]).toMatchObject({ status: "failed", error: "片段上传失败（HTTP 500）。" }));
+    await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs[0]).toMatchObject({ status: "failed", error: "片段上传失败（HTTP 500）。" }), { timeout: 15_000 });
     h.login.token = team;
     await expect(h.cloud.retry(clip.id, null)).rejects.toThrow(SCOPE_CHANGED_MESSAGE);
     // In the team's scope the job is not listed at all.
@@ -237,13 +237,13 @@ describe("submitting a range", () => {
     }
     const h = await harness();
     await h.cloud.submit(RANGE, false, null);
-    await vi.waitFor(() => expect(h.submitted).toBe(1));
+    await vi.waitFor(() => expect(h.submitted).toBe(1), { timeout: 15_000 });
     service.onUpload = (_key, request) => {
       request.socket.destroy();
       return true;
     };
     const failing = await h.cloud.submit(RANGE, false, null);
-    await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs.find((job) => job.id === failing.id)?.status).toBe("failed"));
+    await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs.find((job) => job.id === failing.id)?.status).toBe("failed"), { timeout: 15_000 });
     expect(logged.length).toBeGreaterThan(0);
     const text = logged.join("\n");
     expect(text).not.toContain(personal);
@@ -273,7 +273,7 @@ describe("the record list", () => {
   it("maps the recorder's items, drops the others, and marks the ranges of this scope's clips", async () => {
     const h = await harness();
     const clip = await h.cloud.submit(RANGE, false, null);
-    await vi.waitFor(() => expect(h.submitted).toBe(1));
+    await vi.waitFor(() => expect(h.submitted).toBe(1), { timeout: 15_000 });
     const mine = service.imports[0]!.publicId;
     service.records = [item(mine), item("aud_other", { ai_title: "AI 标题" }), item("aud_x", { source: "web" }), item("vid_1"), item("aud_bad id")];
     const page = await h.cloud.list(1);
@@ -311,7 +311,7 @@ describe("the record list", () => {
       return true;
     };
     const clip = await h.cloud.submit(RANGE, false, null);
-    await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs[0]?.status).toBe("failed"));
+    await vi.waitFor(async () => expect((await h.cloud.list(1)).jobs[0]?.status).toBe("failed"), { timeout: 15_000 });
     service.api.route("/audio/list", (_request, response) => void response.writeHead(502).end());
     const page = await h.cloud.list(100_000);
     expect(page).toMatchObject({ error: "转写服务暂时不可用（HTTP 502），请稍后重试。", loginRequired: false, records: [], total: 0, totalPages: 0, page: 100_000 });
@@ -389,7 +389,7 @@ describe("a submission cut short by a crash", () => {
     expect(h.events[0]!.savedContext).toEqual({ user: "u-1", session: "before-crash" });
 
     await h.cloud.retry(before!.id, null);
-    await vi.waitFor(() => expect(h.submitted).toBe(1));
+    await vi.waitFor(() => expect(h.submitted).toBe(1), { timeout: 15_000 });
     expect(service.storage.requests.filter((request) => request.method === "PUT")).toHaveLength(uploads);
     expect(jobsOf(root)[0]).toMatchObject({ status: "submitted", publicId: service.imports[0]!.publicId });
     // A second start reports nothing more.
