@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { powerMonitor, powerSaveBlocker, session, shell, systemPreferences, WebContentsView } from "electron";
@@ -14,6 +14,7 @@ import type { CommunicationNavigation } from "./communication-services";
 import {
   CLOUD_NOT_READY_MESSAGE,
   CLOUD_START_FAILED_MESSAGE,
+  communicationFeatureFiles,
   CommunicationRecorderFeature,
   ensureRecorderPermission,
   INVALID_DETAIL_MESSAGE,
@@ -299,5 +300,16 @@ describe("the cloud commands", () => {
     expect((shell as unknown as { openedPaths: string[] }).openedPaths).toEqual([recorder.store.root]);
     vi.spyOn(shell, "openPath").mockResolvedValueOnce("No application knows how to open this folder.");
     await expect(send(top, "openStorage")).rejects.toThrow(PREFIX + "No application knows how to open this folder.");
+  });
+});
+
+describe("the recorder's installed files", () => {
+  it("finds the workers, the model and the runtime of a development run, and the model among an installed build's resources", () => {
+    const files = communicationFeatureFiles();
+    for (const path of [files.encoderWorker!, files.vadWorker, files.vadModel, files.vadRuntime]) expect(existsSync(path)).toBe(true);
+    expect(files.page).toBe(join(host.app.getAppPath(), "out", "pages", "communication", "index.html"));
+    host.app.isPackaged = true;
+    host.setResourcesPath("/Applications/Ombrel.app/Contents/Resources");
+    expect(communicationFeatureFiles().vadModel).toBe("/Applications/Ombrel.app/Contents/Resources/vad/silero_vad_v5.onnx");
   });
 });

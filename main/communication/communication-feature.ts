@@ -127,6 +127,11 @@ export interface CommunicationFeatureFiles {
   page: string;
 }
 
+/** A file of the resources: under the installed resources folder, or "resources" of a development run. */
+export function resource(...parts: string[]): string {
+  return join(nativeResourcesRoot(), ...parts);
+}
+
 /** The application's own files: in the unpacked part of an installed build, else the project folder. */
 function ownFile(...parts: string[]): string {
   const appPath = app.getAppPath();
@@ -143,7 +148,7 @@ export function communicationFeatureFiles(): CommunicationFeatureFiles {
     vadWorker: ownFile("out", "main", VAD_WORKER_FILE),
     // Installed builds carry the model among their resources; a development run takes its package's.
     vadModel: app.isPackaged
-      ? join(nativeResourcesRoot(), "vad", VAD_MODEL_FILE)
+      ? resource("vad", VAD_MODEL_FILE)
       : join(app.getAppPath(), "node_modules", "@ricky0123", "vad-web", "dist", VAD_MODEL_FILE),
     vadRuntime: ownFile("node_modules", "onnxruntime-node"),
     page: join(app.getAppPath(), "out", "pages", "communication", "index.html"),
