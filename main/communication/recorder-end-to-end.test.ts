@@ -1,6 +1,6 @@
 // The stand-in helper, a real child process, streams PCM through the capture and the controller
 // into real chunk files.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureHelperCommand, type CaptureHelperScenario } from "../../test/helpers/capture/command";
@@ -10,7 +10,9 @@ import { createCommunicationCaptureAdapter } from "./recorder-capture";
 import { CommunicationController } from "./recorder-controller";
 import { FakeClips, FakeVoiceActivity, recordedEffects } from "./recorder-controller-fixtures";
 import { CommunicationStore } from "./recorder-store";
-import { GiB, simulatedDisk } from "./recorder-test-fixtures";
+import { GiB, realTimeUntil, simulatedDisk } from "./recorder-test-fixtures";
+
+const until = (condition: () => boolean) => realTimeUntil(condition, 20_000);
 import { tmpdir } from "node:os";
 import { pcmPattern } from "../recording/audio-test-fixtures";
 import { createWavBuffer } from "../recording/wav";
@@ -20,15 +22,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Polls without timers until the condition holds, for at most 20 s. */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("Condition not reached in time.");
-    await new Promise((done) => setImmediate(done));
-  }
-}
 
 /** A WAV fixture of 1.5 s of varied samples (no two seconds alike), and its PCM. */
 function wavFixture(): { path: string; pcm: Buffer } {
@@ -41,7 +34,7 @@ function wavFixture(): { path: string; pcm: Buffer } {
 }
 
 async function recorder(scenario: CaptureHelperScenario) {
-  const userData = mkdtempSync(join(tmpdir(), "ombrel-recorder-e2e-"));
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-recorder-e2e-")));
   const store = new CommunicationStore(userData, { freeSpace: simulatedDisk(() => 100 * GiB) });
   const effects = recordedEffects();
   const controller = new CommunicationController(
