@@ -14,7 +14,8 @@ import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { releaseAppForegroundAfterOverlayDismiss } from "./app/main-window";
 import { desktopNativeChrome } from "./app/tray";
-import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
+import { createCommunicationFeature } from "./communication/communication-feature";
+import { createCommunicationServices } from "./communication/communication-services";
 import { createMeetingServices } from "./meeting/meeting-services";
 import { createPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
@@ -26,7 +27,7 @@ export function createDesktopServices(): DesktopServices {
   const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
-  const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
+  const communication = createCommunicationServices(communicationNavigation(), createCommunicationFeature);
   return {
     recording,
     meetings,
