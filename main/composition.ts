@@ -12,8 +12,10 @@ import { createNetworkMediaDownloads } from "./app/network-media/network-media-s
 import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
+import { meetingCore } from "./app/meeting-core";
 import { desktopNativeChrome } from "./app/tray";
-import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
+import { createCommunicationFeature } from "./communication/communication-feature";
+import { createCommunicationServices } from "./communication/communication-services";
 import { createMeetingServices } from "./meeting/meeting-services";
 import { createPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
@@ -22,10 +24,10 @@ import { createUpdateServices, desktopUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
   // Meeting and recording services need each other: the former reach the latter through a getter.
-  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
+  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), core: meetingCore() });
   const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
-  const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
+  const communication = createCommunicationServices(communicationNavigation(), createCommunicationFeature);
   return {
     recording,
     meetings,

@@ -5,6 +5,7 @@ import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
 import { createDesktopSignIn } from "../main/app/desktop-login";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
+import { meetingCore } from "../main/app/meeting-core";
 import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
 import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
@@ -12,6 +13,7 @@ import {
   createCommunicationServices,
   noCommunicationRecorder,
   type CommunicationFeature,
+  type CommunicationFeatureFactory,
   type CommunicationServices,
 } from "../main/communication/communication-services";
 import { createDesktopServices } from "../main/composition";
@@ -20,11 +22,14 @@ import { recordingCore } from "../main/app/recording-core";
 import { createRecordingServices, type RecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
+import { WAIT_TIMEOUT_MS } from "./waits";
 
 /** What a test changes of the services that the composition root builds. */
 export interface TestServices extends Partial<DesktopServices> {
   /** The communication recorder that its factory makes at start-up (none by default). */
   communicationFeature?: CommunicationFeature | null;
+  /** Makes the recorder at start-up instead (`createCommunicationFeature`: the application's own). */
+  communicationFactory?: CommunicationFeatureFactory;
   /** The update service that each main window gets (none by default). */
   updateService?: UpdateService | null;
 }
@@ -33,14 +38,18 @@ export interface TestServices extends Partial<DesktopServices> {
  * The composition root's record, with a test's fakes in place of some members. The recorder and
  * the update service go through their subsystems' real holders, made by the test's factories.
  */
-export function testDesktopServices({ communicationFeature = null, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
+export function testDesktopServices({ communicationFeature = null, communicationFactory, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
   const built = createDesktopServices();
   // The meeting services reach the recording and the recorder that the test's record holds.
   const meetings: MeetingServices =
-    overrides.meetings ?? createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature() });
+    overrides.meetings ??
+    createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), core: meetingCore() });
   const communication =
     overrides.communication ??
-    createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
+    createCommunicationServices(
+      communicationNavigation(),
+      communicationFactory ?? (communicationFeature ? () => communicationFeature : noCommunicationRecorder),
+    );
   const popups = overrides.popups ?? built.popups;
   // Recording reaches the meeting services and the popups that the test gives.
   const recording: RecordingServices = overrides.recording ?? createRecordingServices({ meetings, popups, core: recordingCore() });
@@ -160,7 +169,7 @@ const realNow = performance.now.bind(performance);
  * Waits, turn by turn of the event loop, until the condition holds. Unlike `vi.waitFor` it never
  * moves fake timers, so a test can hold a time-out still while file work goes on.
  */
-export async function until(condition: () => boolean, what = "the condition", timeoutMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean, what = "the condition", timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
   // Bounded by the wall clock, not by a count of turns: on a busy machine file work can take
   // many more turns than on an idle one.
   const deadline = realNow() + timeoutMs;

@@ -27,7 +27,7 @@ describe("the packaging configuration", () => {
   it("copies resources/ whole into the installed resources folder, where the application looks for them", () => {
     expect(config.extraResources).toEqual([{ from: "resources", to: ".", filter: ["**/*"] }]);
     // What the application reads from its resources folder is there to be copied.
-    for (const file of ["icon.png", "icon.ico", "icon.icns", "tray-icon.png", "overlay/assets/ombrel-mark.png", "overlay/assets/banner-close.svg"]) {
+    for (const file of ["icon.png", "icon.ico", "icon.icns", "overlay/assets/ombrel-mark.png", "overlay/assets/banner-close.svg"]) {
       expect(existsSync(resolve(ROOT, "resources", file)), file).toBe(true);
     }
     expect(config.win.icon).toBe("resources/icon.ico");

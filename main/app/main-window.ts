@@ -1,6 +1,5 @@
 // The main window: its creation with the shell page and the web application's view, its size and
 // place across restarts, bringing it to the front, and hiding it instead of closing it.
-import { join } from "node:path";
 import {
   app,
   autoUpdater,
@@ -11,6 +10,7 @@ import {
   type WebContentsView,
 } from "electron";
 import type { EventArgs, IpcEventKey } from "../../shared/desktop-api";
+import { bridgeScriptPath } from "../base/install-paths";
 import { resourcePath } from "../base/resource-path";
 import { createEmbeddedWebView, resizeEmbeddedWeb, restoreEmbeddedWeb, scheduleEmbeddedWebRestore, showDesktopPage } from "./desktop-views";
 import { isBoundsOnScreen, readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
@@ -51,12 +51,6 @@ const TITLE_BAR_OVERLAY_COLOR = "#ffffff";
 const TITLE_BAR_SYMBOL_COLOR = "#374151";
 const MAC_WINDOW_BUTTONS = { x: 12, y: 7 };
 
-/** The built bridge (preload) script of one folder of bridge/. */
-export function bridgeScriptPath(name: string): string {
-  return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
-}
-
-export { resourcePath };
 
 export function getIconPath(): string {
   return resourcePath(process.platform === "win32" ? "icon.ico" : "icon.png");

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { app } from "electron";
-import { resourcePath } from "../app/main-window";
+import { resourcePath } from "../base/resource-path";
 
 /** What made the helper print a snapshot: its interval, a change of audio activity, or a change of call windows. */
 export const AUDIO_ACTIVITY_TRIGGERS = ["interval", "audio-event", "window-event"] as const;

@@ -2,14 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import type { MeetingPlatform, MeetingPlatformMode } from "../../shared/desktop-api";
+import { ALL_MEETING_PLATFORMS, type MeetingPlatform, type MeetingPlatformMode } from "../../shared/desktop-api";
+import { desktopPopupAsset } from "../popups/popup-assets";
 import { app } from "electron";
 import { host } from "../../test/electron";
 import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
 import { readDesktopPreferences, writeDesktopPreferences } from "../app/desktop-preferences";
 import { services } from "../app/services";
 import { appState } from "../app/state";
-import { createAbsentPopupServices, type DesktopDialogContent, type DesktopDialogOptions, type PopupServices } from "../popups/popup-services";
+import { createPopupServices, type DesktopDialogContent, type DesktopDialogOptions, type PopupServices } from "../popups/popup-services";
 import { isWorkspaceHomeUrl, PostRecordingGuide, shouldOfferAutoRecording } from "./auto-record-guide";
 import type { createMeetingServices } from "./meeting-services";
 import type { MeetingEvent } from "./meeting-state-machine";
@@ -35,6 +36,10 @@ describe("isWorkspaceHomeUrl", () => {
 });
 
 const meeting = (platform: MeetingPlatform, sessionId: string): MeetingEvent => ({ type: "confirmed", platform, sessionId, at: 0 });
+
+it.each(ALL_MEETING_PLATFORMS)("the offer for %s has the platform's picture", (platform) => {
+  expect(desktopPopupAsset(`platform-${platform}.svg`)).toMatch(/^data:image\/svg\+xml;base64,.{100}/);
+});
 
 describe("the post-recording guide", () => {
   it.each<[string, (guide: PostRecordingGuide) => Array<MeetingPlatform | undefined>, Array<MeetingPlatform | undefined>]>([
@@ -83,7 +88,7 @@ describe("the offer on the home page", () => {
 
   function guidePopups(): PopupServices {
     return {
-      ...createAbsentPopupServices(),
+      ...createPopupServices(),
       desktopPopupAsset: (file) => `data:image/png;base64,${file}`,
       showDesktopDialog: (_parent, content, options: DesktopDialogOptions = {}) =>
         new Promise((resolve) => {
@@ -92,8 +97,11 @@ describe("the offer on the home page", () => {
           offers.push({ platform: content.icon ?? "", content, answer: resolve });
         }),
       desktopMessage: {
-        show: async () => undefined,
-        success: async (_parent, text, { top }) => void toasts.push({ text, top }),
+        show: async () => "dismiss",
+        success: async (_parent, text, options) => {
+          toasts.push({ text, top: options?.top ?? -1 });
+          return "dismiss";
+        },
       },
     };
   }
@@ -142,7 +150,7 @@ describe("the offer on the home page", () => {
       hint: "Applies to Zoom only. Turn it off anytime in Meeting Detection.",
       cancelLabel: "Not now",
       confirmLabel: "Enable auto recording",
-      icon: "data:image/png;base64,platform-zoom.png",
+      icon: "data:image/png;base64,platform-zoom.svg",
     });
     offers[0]!.answer("dismiss");
     await until(() => !meetings().guide.meetingAutoRecordGuideOpen, "the end of the offers");

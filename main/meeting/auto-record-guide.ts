@@ -3,15 +3,12 @@
 // has ended, and shown only at a quiet moment on the web application's home page.
 import type { BrowserWindow } from "electron";
 import type { MeetingPlatform } from "../../shared/desktop-api";
-import { readDesktopPreferences, writeDesktopPreferences, type DesktopPreferences } from "../app/desktop-preferences";
-import { tr } from "../app/display-language";
-import { getShellHeaderHeight } from "../app/main-window";
 import { meetingModeForPlatform } from "../app/meeting-platforms";
-import { services } from "../app/services";
 import { appState } from "../app/state";
-import { isAllowedAppUrl } from "../app/web-region";
+import { isAllowedAppUrl } from "../app/web-addresses";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import { normalizeDesktopLocale } from "../i18n";
+import type { MeetingCore, MeetingPreferences } from "./meeting-contract";
 import type { MeetingEvent } from "./meeting-state-machine";
 
 export const GUIDE_FAILED_LINE = "Unable to complete the meeting auto recording guide.";
@@ -85,7 +82,7 @@ export function isWorkspaceHomeUrl(address: string): boolean {
   return (segments.length === 1 || segments.length === 2) && segments.at(-1) === "home";
 }
 
-export function shouldOfferAutoRecording(preferences: DesktopPreferences, platform: MeetingPlatform): boolean {
+export function shouldOfferAutoRecording(preferences: MeetingPreferences, platform: MeetingPlatform): boolean {
   return (
     preferences.meetingDetectionEnabled !== false &&
     meetingModeForPlatform(preferences, platform) === "prompt" &&
@@ -94,6 +91,7 @@ export function shouldOfferAutoRecording(preferences: DesktopPreferences, platfo
 }
 
 export interface AutoRecordGuideParts {
+  core: MeetingCore;
   /** No recording is active and no meeting is detected. */
   isQuiet(): boolean;
 }
@@ -139,7 +137,7 @@ export class AutoRecordGuide {
       // A set visits the members added while it is walked.
       for (const platform of this.pendingMeetingAutoRecordGuides) {
         if (!this.canShowMeetingAutoRecordGuide(window)) break;
-        const preferences = await readDesktopPreferences();
+        const preferences = await this.parts.core.readDesktopPreferences();
         if (this.shownMeetingAutoRecordGuides.has(platform) || !shouldOfferAutoRecording(preferences, platform)) {
           this.pendingMeetingAutoRecordGuides.delete(platform);
           continue;
@@ -147,10 +145,9 @@ export class AutoRecordGuide {
         const answer = await this.offer(window, platform);
         if (answer === "unavailable") break;
         if (answer === "confirm") {
-          await services().settings.setMeetingPlatformMode(platform, "auto");
-          await services().popups.desktopMessage.success(window, tr("meetingGuide.success", { platform: tr(`platform.${platform}`) }), {
-            top: getShellHeaderHeight() + GUIDE_TOAST_OFFSET,
-          });
+          const { core } = this.parts;
+          await core.setMeetingPlatformMode(platform, "auto");
+          await core.showSuccessToast(window, core.tr("meetingGuide.success", { platform: core.tr(`platform.${platform}`) }), core.getShellHeaderHeight() + GUIDE_TOAST_OFFSET);
         }
       }
     } catch (error) {
@@ -161,14 +158,15 @@ export class AutoRecordGuide {
   }
 
   private offer(window: BrowserWindow, platform: MeetingPlatform) {
+    const { tr } = this.parts.core;
     const values = { platform: tr(`platform.${platform}`) };
-    return services().popups.showDesktopDialog(
+    return this.parts.core.showDesktopDialog(
       window,
       {
         title: tr("meetingGuide.title", values),
         detail: tr("meetingGuide.detail", values),
         hint: tr("meetingGuide.hint", values),
-        icon: services().popups.desktopPopupAsset(`platform-${platform}.png`),
+        icon: this.platformIcon(platform),
         cancelLabel: tr("meetingGuide.later", values),
         confirmLabel: tr("meetingGuide.enable", values),
       },
@@ -179,10 +177,20 @@ export class AutoRecordGuide {
     );
   }
 
+  /** The platform's picture; the offer goes without one when it cannot be read. */
+  private platformIcon(platform: MeetingPlatform): string | undefined {
+    try {
+      return this.parts.core.desktopPopupAsset(`platform-${platform}.svg`);
+    } catch (error) {
+      writeDiagnosticLine(`The picture of ${platform} could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
   private markShown(platform: MeetingPlatform): void {
     this.pendingMeetingAutoRecordGuides.delete(platform);
     this.shownMeetingAutoRecordGuides.add(platform);
-    writeDesktopPreferences((current) => {
+    this.parts.core.writeDesktopPreferences((current) => {
       const shown = current.meetingAutoRecordGuideShown ?? [];
       return { meetingAutoRecordGuideShown: shown.includes(platform) ? shown : [...shown, platform] };
     }).catch((error: unknown) => writeDiagnosticLine(`The meeting auto recording guide could not be remembered: ${String(error)}`));

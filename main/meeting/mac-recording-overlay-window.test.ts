@@ -8,7 +8,6 @@ import { services } from "../app/services";
 import { appState } from "../app/state";
 import { MacRecordingOverlayWindow } from "./mac-recording-overlay-window";
 import type { createMeetingServices } from "./meeting-services";
-import { cachedRecordingOverlayPosition, recordingCaptionSizeStore, saveRecordingOverlayPosition } from "./recording-overlay-window";
 
 freshMainProcessEachTest();
 
@@ -16,6 +15,10 @@ let stderr: { mock: { calls: unknown[][] } };
 const stderrLines = () => stderr.mock.calls.map(([text]) => String(text));
 
 const meetings = () => services().meetings as ReturnType<typeof createMeetingServices>;
+const geometry = () => meetings().overlayGeometry;
+const saveRecordingOverlayPosition = (x: number, y: number) => geometry().saveRecordingOverlayPosition(x, y);
+const cachedRecordingOverlayPosition = () => geometry().cachedRecordingOverlayPosition();
+const recordingCaptionSizeStore = { load: () => geometry().captionSizeStore.load(), save: (size: { width: number; height: number }) => geometry().captionSizeStore.save(size) };
 let helper: InstalledOverlayHelper | null = null;
 
 async function start(scenario: Parameters<InstalledOverlayHelper["setScenario"]>[0] = {}, installed = true): Promise<InstalledOverlayHelper> {

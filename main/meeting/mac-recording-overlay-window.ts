@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { resourcePath } from "../app/main-window";
+import { resourcePath } from "../base/resource-path";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { DesktopLocale } from "../i18n";
 import type { OverlayBounds, RecordingOverlayHost, RecordingOverlayState } from "./recording-overlay-controller";

@@ -5,18 +5,14 @@
 // shows no prompt, overlay or dialog, and starts and stops no recording for a meeting.
 import { app, type WebContents } from "electron";
 import type { CaptionState, RecordingStateMessage } from "../../shared/desktop-api";
-import { writeDesktopPreferences } from "../app/desktop-preferences";
-import { getWebContents } from "../app/embedded-web";
 import { arg } from "../app/ipc-arguments";
 import { handleOneWay, handleRequest } from "../app/ipc-registry";
 import { isEmbeddedWebMainFrame, mainFrameOf, type SenderRule } from "../app/ipc-senders";
-import { releaseAppForegroundAfterOverlayDismiss, showRecordingPage, toggleRecordingMainWindow } from "../app/main-window";
 import { REGION_MEETING_PLATFORMS } from "../app/meeting-platforms";
 import { sendToPage } from "../app/page-events";
-import { isLoggedIn } from "../app/startup";
 import { appState } from "../app/state";
 import { onModuleStateReset } from "../base/module-state";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { Lifecycle } from "../base/lifecycle";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { mixedAudioProfileForMeeting } from "../recording/mac-system-audio-recorder";
@@ -29,68 +25,21 @@ import { MeetingEndPromptController, MeetingPromptController, type MeetingOverla
 import { AutoRecordGuide } from "./auto-record-guide";
 import { MacRecordingOverlayWindow, type OverlayHelperAction } from "./mac-recording-overlay-window";
 import {
+  getWebContents,
   initialRecordingFlowState,
   OVERLAY_STOP_REASON,
   RecordingFlow,
   sendRemoteStopLater,
-  type RecordingFlowState,
 } from "./recording-flow";
 import { LOAD_LANGUAGES_COMMAND, RecordingOverlayController, setRecordingCaptionMode } from "./recording-overlay-controller";
-import {
-  loadCachedOverlayGeometry,
-  readOverlayPositionIfVisible,
-  recordingCaptionSizeStore,
-  RecordingOverlayWindow,
-  saveRecordingOverlayPosition,
-} from "./recording-overlay-window";
+import { OverlayGeometry, RecordingOverlayWindow } from "./recording-overlay-window";
 
 export { MeetingDetectionService } from "./meeting-detection-service";
 export { MeetingEndPromptController, MeetingPromptController } from "./meeting-prompt-controllers";
 
-export type { ActiveRecordingStatus, RecordingFlowState } from "./recording-flow";
-import type { ActiveRecordingStatus } from "./recording-flow";
+import type { ActiveRecordingStatus, MeetingCore, MeetingServices, RecordingFlowState, RecordingOverlay } from "./meeting-contract";
 
-/** The part of the recording overlay (`RecordingOverlayController`) that the core uses. */
-export interface RecordingOverlay {
-  applyPreferences(preferences: object): void;
-  /** Shows the recording's state at once, before the page reports its own. */
-  setRecordingState(status: ActiveRecordingStatus, sessionId: string | null): void;
-  setMainWindowVisible(visible: boolean): void;
-  /** Takes the overlay off the screen until it renders again (the application is about to quit). */
-  hideOverlay(): void;
-}
-
-export interface MeetingServices extends LifecycleMember {
-  readonly recordingFlow: RecordingFlowState;
-  /** A recording state report of the web application's page. */
-  handleWebRecordingStatus(page: WebContents, message: unknown): void;
-  /** A microphone availability report of a recording (native capture or the web application). */
-  handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
-  /** Shows the recording's current issues (network, microphone) in the overlay and the dialog, and notifies when asked. */
-  publishRecordingIssue(options?: { notify?: boolean }): void;
-  /** Matches the recording issue dialog to the issue state. */
-  syncRecordingIssueDialog(): void;
-  closeRecordingIssueDialog(): void;
-  /** Starts or stops detection as the settings and the sign-in ask; skips a run while one is going. */
-  reconcileMeetingDetection(): Promise<void>;
-  /**
-   * Meeting detection was switched off: forgets the detected and the pending meeting, resets the
-   * post-recording guide and the queued guides, stops detection and dismisses both prompts.
-   */
-  switchOffMeetingDetection(): void;
-  /** Automatic recording was switched off: a meeting recording waiting to start is forgotten. */
-  forgetPendingMeetingRecording(): void;
-  /** Dismisses the meeting start prompt when it shows this platform. */
-  dismissMeetingPromptFor(platform: MeetingPlatform): void;
-  readonly meetingDetection: MeetingDetectionService;
-  readonly meetingPrompt: MeetingPromptController;
-  readonly meetingEndPrompt: MeetingEndPromptController;
-  /** Shows queued auto-record guides. Never fails. */
-  showPendingMeetingAutoRecordGuide(): Promise<void>;
-  readonly recordingOverlay: RecordingOverlay;
-  /** Reads the overlay's stored geometry into its caches. */
-  loadCachedOverlayGeometry(): Promise<void>;
-}
+export type * from "./meeting-contract";
 
 class OverlayInputs implements RecordingOverlay {
   mainWindowVisible = false;
@@ -218,6 +167,8 @@ export interface MeetingServiceDependencies {
   recording(): RecordingServices;
   /** The communication recorder, once it exists. */
   communicationFeature(): CommunicationFeature | null;
+  /** What meeting detection and the overlay use of the desktop core. */
+  core: MeetingCore;
 }
 
 /** The snapshot interval of the system's audio-activity helper. */
@@ -275,6 +226,7 @@ class DesktopMeetingServices implements MeetingServices {
   readonly meetingDetection: MeetingDetectionService;
   readonly meetingPrompt: MeetingPromptController;
   readonly meetingEndPrompt: MeetingEndPromptController;
+  readonly overlayGeometry: OverlayGeometry;
   readonly recordingOverlayHost: RecordingOverlayWindow | MacRecordingOverlayWindow;
   readonly recordingOverlay: RecordingOverlayController;
   readonly guide: AutoRecordGuide;
@@ -284,7 +236,7 @@ class DesktopMeetingServices implements MeetingServices {
 
   constructor(private readonly dependencies: MeetingServiceDependencies) {
     // The callbacks reach this object's members once it is made.
-    const startReminder = systemReminder("start", () => this.meetingPrompt, releaseAppForegroundAfterOverlayDismiss);
+    const startReminder = systemReminder("start", () => this.meetingPrompt, () => dependencies.core.releaseAppForegroundAfterOverlayDismiss());
     const endReminder = systemReminder("stop", () => this.meetingEndPrompt);
     this.meetingDetection = new MeetingDetectionService({
       source: new AudioActivityProbe(DETECTION_INTERVAL_MS),
@@ -301,11 +253,16 @@ class DesktopMeetingServices implements MeetingServices {
     this.meetingEndPrompt = new MeetingEndPromptController({ window: endReminder, onStopRecording: () => this.flow.stopRecordingForMeetingEnd() });
     this.reminderWindows = [startReminder, endReminder].filter((reminder) => reminder instanceof MeetingOverlayWindow);
 
+    const { core } = dependencies;
     const locale = () => appState.currentLocale;
+    const geometry = new OverlayGeometry(core);
+    this.overlayGeometry = geometry;
+    const loadPosition = () => geometry.readOverlayPositionIfVisible();
+    const savePosition = (x: number, y: number) => geometry.saveRecordingOverlayPosition(x, y);
     this.recordingOverlayHost =
       process.platform === "darwin"
-        ? new MacRecordingOverlayWindow(locale, readOverlayPositionIfVisible, saveRecordingOverlayPosition, (action, argument) => this.handleOverlayAction(action, argument), recordingCaptionSizeStore)
-        : new RecordingOverlayWindow(locale, readOverlayPositionIfVisible, saveRecordingOverlayPosition, () => this.recordingOverlay.collapse(), recordingCaptionSizeStore);
+        ? new MacRecordingOverlayWindow(locale, loadPosition, savePosition, (action, argument) => this.handleOverlayAction(action, argument), geometry.captionSizeStore)
+        : new RecordingOverlayWindow(locale, loadPosition, savePosition, () => this.recordingOverlay.collapse(), geometry.captionSizeStore);
     this.recordingOverlay = new RecordingOverlayController(this.recordingOverlayHost, {
       onPause: (sessionId) => void sendToPage(getWebContents(), "recordingRemotePause", { sessionId }),
       onResume: (sessionId) => void sendToPage(getWebContents(), "recordingRemoteResume", { sessionId }),
@@ -313,15 +270,16 @@ class DesktopMeetingServices implements MeetingServices {
         const page = getWebContents();
         if (page) sendRemoteStopLater(page, sessionId, OVERLAY_STOP_REASON);
       },
-      onRestoreMain: () => showRecordingPage(),
-      onToggleMain: () => toggleRecordingMainWindow(),
+      onRestoreMain: () => core.showRecordingPage(),
+      onToggleMain: () => core.toggleRecordingMainWindow(),
       onCaptionCommand: (sessionId, command) => void sendToPage(getWebContents(), "recordingCaptionCommand", sessionId, command),
       onLegacyTranslationClose: (sessionId) => void this.flow.requestLegacyTranslationClose(sessionId),
       onCaptionPreferencesChanged: (patch) => {
-        writeDesktopPreferences(patch).catch((error: unknown) => console.warn("The recording overlay's caption preferences could not be saved.", error));
+        core.writeDesktopPreferences(patch).catch((error: unknown) => console.warn("The recording overlay's caption preferences could not be saved.", error));
       },
     });
     this.guide = new AutoRecordGuide({
+      core,
       isQuiet: () => this.recordingFlow.activeRecordingSessionId === null && this.recordingFlow.detectedMeetingSessionId === null,
     });
     const guide = this.guide;
@@ -339,7 +297,7 @@ class DesktopMeetingServices implements MeetingServices {
         queue: (platform) => guide.queueMeetingAutoRecordGuide(platform),
       },
       recording: () => dependencies.recording(),
-      isLoggedIn,
+      core,
       isPackaged: () => app.isPackaged,
     });
   }
@@ -405,7 +363,7 @@ class DesktopMeetingServices implements MeetingServices {
   }
 
   loadCachedOverlayGeometry(): Promise<void> {
-    return loadCachedOverlayGeometry();
+    return this.overlayGeometry.loadCachedOverlayGeometry();
   }
 
   /** The macOS helper's user actions. */
@@ -499,7 +457,7 @@ class DesktopMeetingServices implements MeetingServices {
   }
 
   dismissReminder(): void {
-    releaseAppForegroundAfterOverlayDismiss();
+    this.dependencies.core.releaseAppForegroundAfterOverlayDismiss();
     this.meetingPrompt.dismiss();
     this.meetingEndPrompt.dismiss();
   }

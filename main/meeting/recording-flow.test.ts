@@ -7,7 +7,7 @@ import { flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServic
 import { services } from "../app/services";
 import { appState } from "../app/state";
 import { t } from "../i18n";
-import { createAbsentPopupServices, type DesktopDialogContent, type DesktopDialogOptions, type PopupServices } from "../popups/popup-services";
+import { createPopupServices, type DesktopDialogContent, type DesktopDialogOptions, type PopupServices } from "../popups/popup-services";
 import type { createMeetingServices } from "./meeting-services";
 import { legacyTranslationScript } from "./recording-flow";
 
@@ -24,7 +24,7 @@ interface OpenDialog {
 function recordingPopups(): PopupServices & { dialogs: OpenDialog[] } {
   const dialogs: OpenDialog[] = [];
   return {
-    ...createAbsentPopupServices(),
+    ...createPopupServices(),
     dialogs,
     showDesktopDialog: (_parent, content, options = {}) =>
       new Promise((resolve) => {

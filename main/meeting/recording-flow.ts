@@ -4,27 +4,20 @@
 // the legacy translation close, and the recordings started and stopped for detected meetings.
 import type { WebContents } from "electron";
 import type { MeetingPlatform, RecordingSource, RecordingStateMessage } from "../../shared/desktop-api";
-import { readDesktopPreferences } from "../app/desktop-preferences";
-import { showDesktopNotification } from "../app/desktop-notifications";
-import { tr } from "../app/display-language";
-import { getWebContents } from "../app/embedded-web";
-import { bringAppToForeground, isMainWindowVisible, showMainWindow, showRecordingPage } from "../app/main-window";
-import { showDesktopPage } from "../app/desktop-views";
 import { ALL_MEETING_PLATFORMS, meetingModeForPlatform, REGION_MEETING_PLATFORMS } from "../app/meeting-platforms";
-import { notifyNetworkInterruption } from "../app/network-notices";
 import { sendToPage } from "../app/page-events";
-import { services } from "../app/services";
 import { appState, liveMainWindow } from "../app/state";
-import { isConfiguredWebOrigin, isOmbrelWebUrl } from "../app/web-region";
+import { isConfiguredWebOrigin, isOmbrelWebUrl } from "../app/web-addresses";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import { watchPageGone } from "../base/page-gone";
-import { decideMeetingEndAction, decideMeetingStartAction, type MeetingDetectionService, type RecordingOrigin } from "./meeting-detection-service";
+import type { ActiveRecordingStatus, MeetingCore, RecordingFlowState } from "./meeting-contract";
+import { decideMeetingEndAction, decideMeetingStartAction, type MeetingDetectionService } from "./meeting-detection-service";
 import type { MeetingEndPromptController, MeetingPromptController } from "./meeting-prompt-controllers";
 import type { MeetingEvent } from "./meeting-state-machine";
 import type { RecordingOverlayController } from "./recording-overlay-controller";
 import type { RecordingServices } from "../recording/recording-services";
 
-export type ActiveRecordingStatus = "recording" | "paused" | "idle";
+export type { ActiveRecordingStatus, RecordingFlowState } from "./meeting-contract";
 
 /** A start for a detected meeting counts for the recording that reports within this time. */
 export const RECORDING_START_INTENT_MS = 30_000;
@@ -35,22 +28,6 @@ export const MICROPHONE_RETRY_PAUSE_MS = 1200;
 export const LEGACY_TRANSLATION_RETRY_DELAY_MS = 2000;
 export const MEETING_END_REASON = "meeting-ended";
 export const OVERLAY_STOP_REASON = "overlay";
-
-/** The recording flow's state: the web application's running meeting recording and its issues. */
-export interface RecordingFlowState {
-  activeRecordingSessionId: string | null;
-  activeRecordingStatus: ActiveRecordingStatus;
-  activeRecordingSource: RecordingSource | null;
-  recordingOrigin: RecordingOrigin | null;
-  recordingStartIntent: RecordingOrigin | null;
-  /** The recording's network monitor finds the service out of reach. */
-  recordingOffline: boolean;
-  recordingMicrophoneUnavailable: boolean;
-  recordingMicrophoneIssueDismissed: boolean;
-  detectedMeetingSessionId: string | null;
-  pendingMeetingRecordingSessionId: string | null;
-  reconcilingDetection: boolean;
-}
 
 export function initialRecordingFlowState(): RecordingFlowState {
   return {
@@ -85,8 +62,7 @@ export interface RecordingFlowParts {
   meetingEndPrompt: MeetingEndPromptController;
   guide: GuideBookkeeping;
   recording(): RecordingServices;
-  /** Whether the web application is signed in (asked in packaged builds only). */
-  isLoggedIn(): Promise<boolean>;
+  core: MeetingCore;
   isPackaged(): boolean;
 }
 
@@ -95,6 +71,12 @@ export function isMeetingDetectionSupportedPlatform(platform: NodeJS.Platform = 
 }
 
 const isLivePage = (page: WebContents | null): page is WebContents => page !== null && !page.isDestroyed();
+
+/** The embedded web application's page, while it is there. */
+export function getWebContents(): WebContents | null {
+  const contents = appState.webView?.webContents;
+  return contents && !contents.isDestroyed() ? contents : null;
+}
 
 /** The legacy close: switches translation off in an older web application's recording page. */
 export function legacyTranslationScript(origin: string, sessionId: string, delayMs: number): string {
@@ -189,9 +171,7 @@ export class RecordingFlow {
     this.parts.meetingEndPrompt.closeQuietly();
     const { guide } = this.parts;
     guide.queue(previous !== null ? guide.recordingStopped(previous, completedSessionId === previous) : undefined);
-    const updates = services().updates;
-    const update = updates.service();
-    if (update && update.getStatus().phase === "downloaded") updates.handleUpdateStatus(update.getStatus());
+    this.parts.core.republishDownloadedUpdate();
   }
 
   /**
@@ -240,9 +220,9 @@ export class RecordingFlow {
 
   recordingIssueLabel(): string | undefined {
     const { recordingOffline: offline, recordingMicrophoneUnavailable: microphone } = this.parts.state;
-    if (offline && microphone) return tr("recordingIssue.bothLabel");
-    if (offline) return tr("recordingIssue.networkLabel");
-    if (microphone) return tr("recordingIssue.microphoneLabel");
+    if (offline && microphone) return this.parts.core.tr("recordingIssue.bothLabel");
+    if (offline) return this.parts.core.tr("recordingIssue.networkLabel");
+    if (microphone) return this.parts.core.tr("recordingIssue.microphoneLabel");
     return undefined;
   }
 
@@ -254,8 +234,8 @@ export class RecordingFlow {
     this.syncRecordingIssueDialog({ reopen: wasOpen });
     if (!options.notify || label === undefined || this.recordingIssueDialog !== null) return;
     const { recordingOffline, recordingMicrophoneUnavailable } = this.parts.state;
-    if (recordingOffline && !recordingMicrophoneUnavailable) notifyNetworkInterruption();
-    else showDesktopNotification({ title: appState.applicationDisplayName, body: label }, () => showRecordingPage());
+    if (recordingOffline && !recordingMicrophoneUnavailable) this.parts.core.notifyNetworkInterruption();
+    else this.parts.core.showDesktopNotification({ title: appState.applicationDisplayName, body: label }, () => this.parts.core.showRecordingPage());
   }
 
   closeRecordingIssueDialog(): void {
@@ -268,7 +248,7 @@ export class RecordingFlow {
     const { state } = this.parts;
     const window = liveMainWindow();
     const sessionId = state.activeRecordingSessionId;
-    if (!window || sessionId === null || appState.desktopPage !== "web" || !isMainWindowVisible() || appState.shouldQuit) {
+    if (!window || sessionId === null || appState.desktopPage !== "web" || !this.parts.core.isMainWindowVisible() || appState.shouldQuit) {
       this.closeRecordingIssueDialog();
       return;
     }
@@ -281,30 +261,30 @@ export class RecordingFlow {
     this.recordingIssueDialog = controller;
     const microphone = state.recordingMicrophoneUnavailable;
     if (microphone) sendToPage(page, "recordingShowPage");
-    const details = [state.recordingOffline ? tr("recordingIssue.networkDetail") : null, microphone ? tr("recordingIssue.microphoneDetail") : null];
+    const details = [state.recordingOffline ? this.parts.core.tr("recordingIssue.networkDetail") : null, microphone ? this.parts.core.tr("recordingIssue.microphoneDetail") : null];
     const flags = { offline: state.recordingOffline, microphone };
-    void services()
-      .popups.showDesktopDialog(
+    void this.parts.core
+      .showDesktopDialog(
       window,
       {
         title: label,
         detail: details.filter((detail) => detail !== null).join("\n\n"),
-        confirmLabel: tr("recordingIssue.finish"),
-        cancelLabel: tr("recordingIssue.finish"),
+        confirmLabel: this.parts.core.tr("recordingIssue.finish"),
+        cancelLabel: this.parts.core.tr("recordingIssue.finish"),
       },
       {
         required: {
           signal: controller.signal,
-          retryLabel: tr("recordingIssue.retry"),
-          checkingLabel: tr("recordingIssue.checking"),
+          retryLabel: this.parts.core.tr("recordingIssue.retry"),
+          checkingLabel: this.parts.core.tr("recordingIssue.checking"),
           onConfirm: () => this.parts.overlay.requestStop(),
           ...(microphone
             ? {
                 alternative: {
-                  label: tr("recordingIssue.returnToRecording"),
+                  label: this.parts.core.tr("recordingIssue.returnToRecording"),
                   onSelect: () => {
                     state.recordingMicrophoneIssueDismissed = true;
-                    showRecordingPage();
+                    this.parts.core.showRecordingPage();
                   },
                 },
               }
@@ -363,12 +343,12 @@ export class RecordingFlow {
       sendToPage(page, "recordingShowPage");
       if ((await this.closeLegacyRecordingTranslation(page, origin, sessionId, LEGACY_TRANSLATION_RETRY_DELAY_MS)) === true) return;
       if (wanted()) {
-        showDesktopPage("web");
-        showMainWindow();
+        this.parts.core.showWebPage();
+        this.parts.core.showMainWindow();
       }
     } catch (error) {
       writeDiagnosticLine(`The recording's translation could not be switched off: ${String(error)}`);
-      if (wanted()) showRecordingPage();
+      if (wanted()) this.parts.core.showRecordingPage();
     } finally {
       if (this.legacyTranslationCloseSession === sessionId) this.legacyTranslationCloseSession = null;
     }
@@ -404,7 +384,7 @@ export class RecordingFlow {
 
   async handleConfirmedMeeting(platform: MeetingPlatform, meetingSessionId: string): Promise<void> {
     const { state } = this.parts;
-    const preferences = await readDesktopPreferences();
+    const preferences = await this.parts.core.readDesktopPreferences();
     if (state.detectedMeetingSessionId !== meetingSessionId) return;
     const mode = meetingModeForPlatform(preferences, platform);
     if (mode === "off" || !REGION_MEETING_PLATFORMS[appState.currentWebRegion].includes(platform)) {
@@ -427,14 +407,14 @@ export class RecordingFlow {
     if (!window) return;
     state.pendingMeetingRecordingSessionId = meetingSessionId;
     try {
-      const verdict = await this.parts.recording().ensureRecordingReadyWithPrompt(window, "mixed", tr);
+      const verdict = await this.parts.recording().ensureRecordingReadyWithPrompt(window, "mixed", this.parts.core.tr);
       if (!verdict.ok) return;
       if (state.pendingMeetingRecordingSessionId !== meetingSessionId || state.detectedMeetingSessionId !== meetingSessionId) return;
       if (state.activeRecordingSessionId !== null) return;
       const page = getWebContents();
       if (!isLivePage(page)) return;
       this.markRecordingStartIntentMeeting();
-      showRecordingPage();
+      this.parts.core.showRecordingPage();
       sendToPage(page, "meetingStartTranscription", { platform, sessionId: meetingSessionId });
     } catch (error) {
       this.logStartFailure(error);
@@ -450,7 +430,7 @@ export class RecordingFlow {
   stopRecordingForMeetingEnd(): void {
     const sessionId = this.parts.state.activeRecordingSessionId;
     if (sessionId === null) return;
-    bringAppToForeground();
+    this.parts.core.bringAppToForeground();
     const page = getWebContents();
     if (!isLivePage(page)) return;
     sendRemoteStopLater(page, sessionId, MEETING_END_REASON);
@@ -467,9 +447,9 @@ export class RecordingFlow {
     if (!isMeetingDetectionSupportedPlatform() || state.reconcilingDetection) return;
     state.reconcilingDetection = true;
     try {
-      const preferences = await readDesktopPreferences();
+      const preferences = await this.parts.core.readDesktopPreferences();
       for (const platform of ALL_MEETING_PLATFORMS) appState.meetingPlatformModes.set(platform, meetingModeForPlatform(preferences, platform));
-      const wanted = preferences.meetingDetectionEnabled !== false && (!this.parts.isPackaged() || (await this.parts.isLoggedIn()));
+      const wanted = preferences.meetingDetectionEnabled !== false && (!this.parts.isPackaged() || (await this.parts.core.isLoggedIn()));
       if (wanted && !meetingDetection.isRunning()) meetingDetection.start();
       else if (!wanted && meetingDetection.isRunning()) meetingDetection.stop();
     } catch (error) {

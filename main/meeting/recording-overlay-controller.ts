@@ -4,7 +4,7 @@
 import { isRecordingCaptionFontSize, type CaptionCommand, type CaptionState, type OverlayBounds, type RecordingOverlayState } from "../../shared/desktop-api";
 
 export type { OverlayBounds, RecordingOverlayState } from "../../shared/desktop-api";
-import type { DesktopPreferences } from "../app/desktop-preferences";
+import type { MeetingPreferences } from "./meeting-contract";
 
 export type OverlayStatus = "recording" | "paused" | "idle";
 export type OverlayForm = "expanded" | "collapsed";
@@ -40,7 +40,7 @@ export interface RecordingOverlayHost {
   setPosition(x: number, y: number): void;
 }
 
-export type CaptionPreferencesPatch = Pick<DesktopPreferences, "recordingCaptionsOpen" | "recordingCaptionHintDismissed" | "recordingCaptionFontSize">;
+export type CaptionPreferencesPatch = Pick<MeetingPreferences, "recordingCaptionsOpen" | "recordingCaptionHintDismissed" | "recordingCaptionFontSize">;
 
 export interface RecordingOverlayCallbacks {
   onPause(sessionId: string): void;
@@ -79,7 +79,7 @@ export class RecordingOverlayController {
     private readonly now: () => number = Date.now,
   ) {}
 
-  applyPreferences(preferences: DesktopPreferences): void {
+  applyPreferences(preferences: MeetingPreferences): void {
     this.captionsOpenPreference = preferences.recordingCaptionsOpen === true;
     this.captionToggleHintDismissed = preferences.recordingCaptionHintDismissed === true;
     if (isRecordingCaptionFontSize(preferences.recordingCaptionFontSize)) this.captionFontSize = preferences.recordingCaptionFontSize;

@@ -6,13 +6,8 @@ import { clipboard, HostMenu } from "../../test/electron/system";
 import { flush, freshMainProcessEachTest, settleMainProcess } from "../../test/main-process";
 import { readDesktopPreferences } from "../app/desktop-preferences";
 import { refreshNativeChrome } from "../app/tray";
-import {
-  readOverlayPositionIfVisible,
-  RecordingOverlayWindow,
-  saveRecordingOverlayPosition,
-  type OverlayCaptionSizeStore,
-  type Point,
-} from "./recording-overlay-window";
+import { meetingCore } from "../app/meeting-core";
+import { OverlayGeometry, RecordingOverlayWindow, type OverlayCaptionSizeStore, type Point } from "./recording-overlay-window";
 
 freshMainProcessEachTest({ started: true });
 
@@ -64,6 +59,12 @@ function pushes(window: BrowserWindow) {
 
 const stateSends = (spy: ReturnType<typeof pushes>) => spy.mock.calls.filter(([channel]) => channel === ipcChannels.recordingOverlayState).map(([, , animating]) => animating);
 
+let geometry: OverlayGeometry;
+
+beforeEach(() => {
+  geometry = new OverlayGeometry(meetingCore());
+});
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -94,8 +95,8 @@ describe("placement", () => {
     [{ x: 500, y: 1016 }, true],
     [{ x: 500, y: 1017 }, false],
   ])("a stored position %j is used: %s", (position, used) => {
-    saveRecordingOverlayPosition(position.x, position.y);
-    expect(readOverlayPositionIfVisible()).toEqual(used ? position : null);
+    geometry.saveRecordingOverlayPosition(position.x, position.y);
+    expect(geometry.readOverlayPositionIfVisible()).toEqual(used ? position : null);
   });
 
   it("the window floats on every workspace, never focusable, and off macOS has no menu bar, also after the menus are rebuilt", async () => {
@@ -220,9 +221,9 @@ describe("resizing the caption panel", () => {
 describe("the stored position", () => {
   it("is written once, 400 ms after the last move", async () => {
     vi.useFakeTimers();
-    saveRecordingOverlayPosition(10, 10);
+    geometry.saveRecordingOverlayPosition(10, 10);
     vi.advanceTimersByTime(300);
-    saveRecordingOverlayPosition(20, 20);
+    geometry.saveRecordingOverlayPosition(20, 20);
     vi.advanceTimersByTime(399);
     await settleMainProcess();
     expect((await readDesktopPreferences()).recordingOverlayPosition).toBeUndefined();

@@ -7,15 +7,14 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { app, BrowserWindow, clipboard, Menu, screen, type ContextMenuParams, type Rectangle } from "electron";
 import type { CaptionResizeMessage } from "../../shared/desktop-api";
-import { keepWithoutMenuBar } from "../app/application-menu";
-import { isBoundsOnScreen, readDesktopPreferences, writeDesktopPreferences } from "../app/desktop-preferences";
 import { handleOneWay } from "../app/ipc-registry";
 import { arg } from "../app/ipc-arguments";
 import { mainFrameOf } from "../app/ipc-senders";
-import { bridgeScriptPath } from "../app/main-window";
+import { confineOwnPage } from "../app/own-pages";
 import { sendToPage } from "../app/page-events";
-import { onModuleStateReset } from "../base/module-state";
+import { bridgeScriptPath } from "../base/install-paths";
 import { t, type DesktopLocale } from "../i18n";
+import type { MeetingCore } from "./meeting-contract";
 import type { OverlayBounds, RecordingOverlayHost, RecordingOverlayState } from "./recording-overlay-controller";
 
 export interface Size {
@@ -69,59 +68,58 @@ export function clampToWorkArea(bounds: Rectangle, area: Rectangle): Rectangle {
 
 // --- the geometry cache, mirrored in the preferences -------------------------------------
 
-const geometry: { position: Point | null; captionSize: Size | undefined; positionTimer: NodeJS.Timeout | null } = {
-  position: null,
-  captionSize: undefined,
-  positionTimer: null,
-};
+/** Where the overlay was put and how large its caption panel was made, kept here and in the preferences. */
+export class OverlayGeometry {
+  private position: Point | null = null;
+  private captionSize: Size | undefined = undefined;
+  private positionTimer: NodeJS.Timeout | null = null;
 
-onModuleStateReset("recording overlay geometry", () => {
-  if (geometry.positionTimer) clearTimeout(geometry.positionTimer);
-  Object.assign(geometry, { position: null, captionSize: undefined, positionTimer: null });
-});
+  constructor(private readonly core: Pick<MeetingCore, "readDesktopPreferences" | "writeDesktopPreferences" | "isBoundsOnScreen">) {}
 
-export function cachedRecordingOverlayPosition(): Point | null {
-  return geometry.position;
-}
+  cachedRecordingOverlayPosition(): Point | null {
+    return this.position;
+  }
 
-export async function loadCachedOverlayGeometry(): Promise<void> {
-  const preferences = await readDesktopPreferences();
-  geometry.position = preferences.recordingOverlayPosition ?? null;
-  geometry.captionSize = preferences.recordingCaptionSize;
-}
+  async loadCachedOverlayGeometry(): Promise<void> {
+    const preferences = await this.core.readDesktopPreferences();
+    this.position = preferences.recordingOverlayPosition ?? null;
+    this.captionSize = preferences.recordingCaptionSize;
+  }
 
-export function saveRecordingOverlayPosition(x: number, y: number): void {
-  geometry.position = { x, y };
-  persistOverlayPosition();
-}
+  saveRecordingOverlayPosition(x: number, y: number): void {
+    this.position = { x, y };
+    this.persistOverlayPosition();
+  }
 
-/** Written 400 ms after the last move. */
-export function persistOverlayPosition(): void {
-  if (geometry.positionTimer) clearTimeout(geometry.positionTimer);
-  geometry.positionTimer = setTimeout(() => {
-    geometry.positionTimer = null;
-    const position = geometry.position;
-    if (position) writeDesktopPreferences({ recordingOverlayPosition: { ...position } }).catch(() => undefined);
-  }, POSITION_SAVE_DELAY_MS);
-}
+  /** Written 400 ms after the last move. */
+  persistOverlayPosition(): void {
+    if (this.positionTimer) clearTimeout(this.positionTimer);
+    this.positionTimer = setTimeout(() => {
+      this.positionTimer = null;
+      const position = this.position;
+      if (position) this.core.writeDesktopPreferences({ recordingOverlayPosition: { ...position } }).catch(() => undefined);
+    }, POSITION_SAVE_DELAY_MS);
+  }
 
-export const recordingCaptionSizeStore: OverlayCaptionSizeStore = {
-  load: () => geometry.captionSize,
-  save: (size) => {
-    geometry.captionSize = { ...size };
-    writeDesktopPreferences({ recordingCaptionSize: { ...size } }).catch((error: unknown) =>
-      console.warn("The recording overlay's caption size could not be saved.", error),
-    );
-  },
-};
+  /** The caption size, written at once. */
+  readonly captionSizeStore: OverlayCaptionSizeStore = {
+    load: () => this.captionSize,
+    save: (size) => {
+      this.captionSize = { ...size };
+      this.core.writeDesktopPreferences({ recordingCaptionSize: { ...size } }).catch((error: unknown) =>
+        console.warn("The recording overlay's caption size could not be saved.", error),
+      );
+    },
+  };
 
-/** The stored position, while a bubble there would still show on some display. */
-export function readOverlayPositionIfVisible(): Point | null {
-  const position = geometry.position;
-  if (!position) return null;
-  const areas = screen.getAllDisplays().map((display) => display.workArea);
-  const square = { x: position.x, y: position.y, width: COLLAPSED.width, height: COLLAPSED.height };
-  return isBoundsOnScreen(square, areas, VISIBLE_POSITION_MARGIN) ? { ...position } : null;
+  /** The stored position, while a bubble there would still show on some display. */
+  readOverlayPositionIfVisible(): Point | null {
+    const position = this.position;
+    if (!position) return null;
+    const areas = screen.getAllDisplays().map((display) => display.workArea);
+    const square = { x: position.x, y: position.y, width: COLLAPSED.width, height: COLLAPSED.height };
+    return this.core.isBoundsOnScreen(square, areas, VISIBLE_POSITION_MARGIN) ? { ...position } : null;
+  }
 }
 
 // --- the window --------------------------------------------------------------------------
@@ -278,7 +276,10 @@ export class RecordingOverlayWindow implements RecordingOverlayHost {
         sandbox: false,
       },
     });
-    keepWithoutMenuBar(window);
+    // Off macOS a new window shows the application menu as its menu bar; a rebuilt menu is taken
+    // off every window again where it is set.
+    window.removeMenu();
+    confineOwnPage(window.webContents);
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     handleOneWay(

@@ -7,7 +7,7 @@ import { BrowserWindow, type Event, type Input } from "electron";
 import { arg } from "../app/ipc-arguments";
 import { handleChannelMessage, pageScope } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
-import { bridgeScriptPath } from "../app/main-window";
+import { bridgeScriptPath } from "../base/install-paths";
 import { POPUP_ACTIONS, POPUP_CHANNEL, type PopupAction } from "../../shared/desktop-popups";
 import { desktopIconFontCss } from "./popup-assets";
 

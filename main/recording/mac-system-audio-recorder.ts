@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { WebContents } from "electron";
-import { MAC_CAPTURE_HELPER_FILE, MAC_CAPTURE_HELPER_FOLDER, nativeResourcesRoot } from "../communication/recorder-capture";
+import { MAC_CAPTURE_HELPER_FILE, MAC_CAPTURE_HELPER_FOLDER, nativeResourcesRoot } from "../base/install-paths";
 import { defaultWarn } from "./live-m4a-encoder";
 import {
   CAPTURE_MODE_ENV,

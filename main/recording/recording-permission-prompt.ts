@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { app, BrowserWindow } from "electron";
-import { nativeResourcesRoot } from "../communication/recorder-capture";
+import { nativeResourcesRoot } from "../base/install-paths";
 import type { MessageKey, TranslationValues } from "../i18n";
 import { escapeHtml } from "../popups/escape-html";
 

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { WebContents } from "electron";
-import { nativeResourcesRoot, WINDOWS_CAPTURE_HELPER_FILE, WINDOWS_CAPTURE_HELPER_FOLDER } from "../communication/recorder-capture";
+import { nativeResourcesRoot, WINDOWS_CAPTURE_HELPER_FILE, WINDOWS_CAPTURE_HELPER_FOLDER } from "../base/install-paths";
 import { defaultWarn } from "./live-m4a-encoder";
 import {
   CAPTURE_MODE_ENV,

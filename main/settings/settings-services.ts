@@ -4,7 +4,7 @@
 // environment switches are complete here; the settings page itself (its view and bridge) is not
 // in this build, so it does not open.
 import { app } from "electron";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { Lifecycle } from "../base/lifecycle";
 import { showDesktopPage } from "../app/desktop-views";
 import {
   initializeLaunchAtLoginSetting,
@@ -13,7 +13,6 @@ import {
   type ToggleSetting,
 } from "../app/desktop-preferences";
 import { appState } from "../app/state";
-import type { AppSettings, WebEnvInfo } from "../../shared/desktop-api";
 import {
   getDesktopSettingsInfo,
   getMeetingAutoRecordSetting,
@@ -23,26 +22,9 @@ import {
 } from "./desktop-settings";
 import { getWebEnvInfo, setWebOrigin, setWebRegion } from "./web-environment-switch";
 
-export interface SettingsServices extends LifecycleMember {
-  /** Opens the settings page under the main window's title bar. */
-  openSettingsPage(): Promise<void>;
-  /** Back to the page the settings page was opened from; nothing when it is not shown. */
-  closeSettingsPage(): void;
-  disposeSettingsView(): void;
-  /** Launch at login is switched on once, at the first start; afterwards only the user changes it. */
-  initializeDefaultLaunchAtLogin(): Promise<ToggleSetting>;
-  getDesktopSettingsInfo(): Promise<AppSettings>;
-  setMeetingDetectionSetting(enabled: boolean): Promise<ToggleSetting>;
-  setMeetingAutoRecordSetting(enabled: boolean): Promise<ToggleSetting>;
-  getMeetingAutoRecordSetting(): Promise<ToggleSetting>;
-  /** Fails off macOS and Windows, for a platform the region does not offer and for another mode. */
-  setMeetingPlatformMode(platform: unknown, mode: unknown): Promise<void>;
-  getWebEnvInfo(): WebEnvInfo;
-  /** A value that is no environment key changes nothing. */
-  setWebOrigin(value: unknown): Promise<WebEnvInfo>;
-  /** A value that is no other region changes nothing. */
-  setWebRegion(value: unknown): Promise<WebEnvInfo>;
-}
+import type { SettingsServices } from "./settings-contract";
+
+export type { SettingsServices } from "./settings-contract";
 
 /** Back to the page the settings page was opened from; nothing when it is not shown. */
 export function closeSettingsPage(): void {
@@ -63,10 +45,12 @@ export async function initializeDefaultLaunchAtLogin(): Promise<ToggleSetting> {
   return setting;
 }
 
-/** Settings of a build without the settings page: the page does not open. */
+export const SETTINGS_PAGE_UNAVAILABLE_MESSAGE = "The settings page is not available in this build.";
+
+/** Settings of a build without the settings page: the page does not open, and asking for it fails. */
 export function createSettingsServices(): SettingsServices {
   return {
-    openSettingsPage: async () => {},
+    openSettingsPage: () => Promise.reject(new Error(SETTINGS_PAGE_UNAVAILABLE_MESSAGE)),
     closeSettingsPage,
     disposeSettingsView,
     initializeDefaultLaunchAtLogin,

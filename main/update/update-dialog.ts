@@ -7,7 +7,7 @@ import { app, BrowserWindow, type Event, type Input } from "electron";
 import { arg } from "../app/ipc-arguments";
 import { handleChannelMessage, pageScope } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
-import { bridgeScriptPath } from "../app/main-window";
+import { bridgeScriptPath } from "../base/install-paths";
 import type { MessageKey, TranslationValues } from "../i18n";
 import { escapeHtml } from "../popups/escape-html";
 import { desktopIconFontCss, desktopPopupAsset } from "../popups/popup-assets";

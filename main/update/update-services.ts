@@ -2,74 +2,37 @@
 // the end of the process. A build with updates makes them with `desktopUpdates`; `noUpdates`
 // makes no service and no dialog, and the core handles that as a build without updates (no
 // installation at quit, idle statuses).
-import { app, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { app, type MenuItemConstructorOptions } from "electron";
 import { services } from "../app/services";
 import { sendToPage } from "../app/page-events";
 import { appState } from "../app/state";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { Lifecycle } from "../base/lifecycle";
 import type { CommunicationServices } from "../communication/communication-services";
-import type { DesktopLocale } from "../i18n";
 import type { MeetingServices } from "../meeting/meeting-services";
 import type { UpdateStatus } from "../../shared/desktop-api";
 import { showMainWindow } from "../app/main-window";
 import { tr } from "../app/display-language";
 import { electronUpdateClient } from "./update-client";
-import { UpdateDialogController as DesktopUpdateDialog, updateDialogState, type UpdateDialogControllerOptions, type UpdateDialogState } from "./update-dialog";
+import { UpdateDialogController as DesktopUpdateDialog, updateDialogState, type UpdateDialogState } from "./update-dialog";
 import {
   resolveUpdateFeedUrl,
   resolveVersionApiUrl,
   shouldEnableAutoUpdates,
   UpdateService as DesktopUpdateService,
-  type NativeUpdater,
 } from "./update-service";
 
 export type { UpdatePhase, UpdateStatus } from "../../shared/desktop-api";
 
-/** What the core gives the update service of a main window. */
-export interface UpdateServiceOptions {
-  window: BrowserWindow;
-  getLocale(): DesktopLocale;
-  isRecordingActive(): boolean;
-  onStatus(status: UpdateStatus): void;
-  onBeforeQuitAndInstall(): void;
-  /** The shell's native updater on macOS; absent elsewhere. */
-  macNativeUpdater?: NativeUpdater;
-  getFeedUrl(): string | null;
-  getReleaseNotesUrl(): string;
-  enabled: boolean;
-}
+import type {
+  UpdateDialogController,
+  UpdateDialogOptions,
+  UpdateFactories,
+  UpdateService,
+  UpdateServiceOptions,
+  UpdateServices,
+} from "./update-contract";
 
-/** The update service as the core and the pages reach it. */
-export type UpdateService = Pick<
-  DesktopUpdateService,
-  | "start"
-  | "stop"
-  | "getStatus"
-  | "publishStatus"
-  | "checkForUpdate"
-  | "startDownload"
-  | "requestInstall"
-  | "shouldInstallOnQuit"
-  | "isInstalling"
-  | "installDownloadedUpdate"
-  | "quitAndInstall"
->;
-
-export type UpdateDialogOptions = UpdateDialogControllerOptions;
-
-/** The update dialog as the core reaches it. */
-export type UpdateDialogController = Pick<DesktopUpdateDialog, "show" | "resetDismissal" | "close">;
-
-/** What makes the update service and dialog of a build, with their addresses and switch. */
-export interface UpdateFactories {
-  createUpdateService(options: UpdateServiceOptions): UpdateService | null;
-  createUpdateDialog(options: UpdateDialogOptions): UpdateDialogController | null;
-  shouldEnableAutoUpdates(platform: NodeJS.Platform, packaged: boolean): boolean;
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string | null;
-  resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
-  /** The development builds' submenu that previews the update dialog, or none. */
-  updatePreviewMenu(): MenuItemConstructorOptions | null;
-}
+export type * from "./update-contract";
 
 /** A build with updates: electron-updater's client behind the update service. */
 export const desktopUpdates: UpdateFactories = {
@@ -119,33 +82,6 @@ export const noUpdates: UpdateFactories = {
   },
   updatePreviewMenu: () => null,
 };
-
-export interface UpdateServices extends LifecycleMember {
-  /** Makes the update service and dialog of a new main window, in place of any earlier ones. */
-  createForWindow(service: UpdateServiceOptions, dialog: UpdateDialogOptions): void;
-  /** Stops the service and closes the dialog of the main window that closed, and forgets both. */
-  closeForWindow(): void;
-  /** The update service of the main window, or none. */
-  service(): UpdateService | null;
-  dialog(): UpdateDialogController | null;
-  shouldEnableAutoUpdates(platform: NodeJS.Platform, packaged: boolean): boolean;
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string | null;
-  resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
-  /** The status handler of the update service. */
-  handleUpdateStatus(status: UpdateStatus): void;
-  showUpdateDialog(state: UpdateDialogState): void;
-  /**
-   * The update dialog's restart and the install request: installs a downloaded update, but while
-   * a meeting recording runs or the recorder has work under way answers the status instead.
-   */
-  requestDesktopUpdateInstall(): Promise<UpdateStatus>;
-  /**
-   * The web application reports that its recording has ended: a downloaded update whose dialog
-   * or banner waited for it is shown now.
-   */
-  publishWithheldStatus(): void;
-  updatePreviewMenu(): MenuItemConstructorOptions | null;
-}
 
 export function idleUpdateStatus(): UpdateStatus {
   return { phase: "idle" };

@@ -22,6 +22,7 @@ import {
   shell,
   systemPreferences,
 } from "./system";
+import { utilityProcess } from "./utility-process";
 import { webContents } from "./web-contents";
 import { HostBrowserWindow, HostView, HostWebContentsView, screen } from "./windows";
 
@@ -62,6 +63,7 @@ export {
   session,
   shell,
   systemPreferences,
+  utilityProcess,
   webContents,
   HostBrowserWindow as BrowserWindow,
   HostBrowserWindow as BaseWindow,

@@ -5,7 +5,7 @@ import { host } from "../../../test/electron";
 import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
 import type { MeetingServices } from "../../meeting/meeting-services";
-import { createSettingsServices } from "../../settings/settings-services";
+import { createSettingsServices, SETTINGS_PAGE_UNAVAILABLE_MESSAGE } from "../../settings/settings-services";
 import { REGION_SWITCH_QUERY_PARAMETER } from "../../settings/web-environment-switch";
 import type { UpdateService } from "../../update/update-services";
 import { getDesktopPreferencesPath, readDesktopPreferences } from "../desktop-preferences";
@@ -89,6 +89,12 @@ describe("the shell page's settings button", () => {
     expect(appState.desktopPage).toBe("communication");
   });
 
+  it("fails, without a settings page in the build, and the page shown stays", async () => {
+    await startApp();
+    await expect(ask(shellFrame(), "appOpenSettings")).rejects.toThrow(failure("appOpenSettings", SETTINGS_PAGE_UNAVAILABLE_MESSAGE));
+    expect(appState.desktopPage).toBe("web");
+  });
+
   it("is refused from the web application's view and from a frame inside the shell page, and changes nothing", async () => {
     openingSettings();
     await startApp();
@@ -124,7 +130,7 @@ describe("the network status of the shell page", () => {
     host.sendFrom(shellFrame().addChild("https://ombrel.cn/x"), ipcChannels.appNetworkStatus, { online: true });
     host.sendFrom(shellFrame(), ipcChannels.appNetworkStatus, { online: true });
     await flush();
-    expect(heard.mock.calls).toEqual([[{ online: false }], [{ online: true }]]);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
   });
 });
 

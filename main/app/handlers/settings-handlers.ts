@@ -57,7 +57,7 @@ export function registerSettingsHandlers(): void {
   handleRequest("appSetWebRegion", aSwitch, (_event, region) => settings().setWebRegion(region));
 
   handleOneWay("appNetworkStatus", { sender: shellMainFrame, args: [arg.record({ online: arg.boolean() })] }, (_event, report) =>
-    services().networkNotices.handleNetworkStatus(report),
+    services().networkNotices.handleNetworkStatus(report.online),
   );
 
   handleRequest("updateCheck", anyPage, async () => (await checkForUpdatesManually()) ?? { ...IDLE });
