@@ -344,3 +344,60 @@ describe("the legacy translation close", () => {
     expect(close).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the web application's captions and the overlay's commands", () => {
+  const captions = (overrides: Record<string, unknown> = {}) => ({
+    mode: "original",
+    targetLanguage: "",
+    languages: [],
+    languageStatus: "idle",
+    status: "live",
+    lines: [{ id: 7, text: "Hello", translation: "" }],
+    ...overrides,
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string | null]>([
+    ["a live line with text", {}, true, JSON.stringify([7, "Hello", ""])],
+    ["a line with its translation only", { lines: [{ id: 8, text: "", translation: "Bonjour" }] }, true, JSON.stringify([8, "", "Bonjour"])],
+    ["captions that are not live", { status: "connecting" }, true, null],
+    ["a line without text", { lines: [{ id: 9, text: "", translation: "" }] }, true, null],
+    ["lines that are not a list", { lines: "Hello" }, false, null],
+    ["languages that are not a list", { languages: { en: true } }, false, null],
+  ])("%s: drawn %s, network activity %s", async (_label, overrides, drawn, key) => {
+    report(recording("s1"));
+    await flush();
+    const activity = vi.spyOn(services().recording.recordingNetwork, "observeCaptionActivity");
+    const update = vi.spyOn(meetings().recordingOverlay, "updateCaptions");
+    host.sendFrom(web().mainFrame, ipcChannels.recordingCaptionsUpdated, "s1", captions(overrides));
+    await flush();
+    expect(update.mock.calls.length).toBe(drawn ? 1 : 0);
+    expect(activity.mock.calls).toEqual(key === null ? [] : [["s1", key]]);
+  });
+
+  it("pause and resume reach the web application at once; commands of the caption panel carry the session", async () => {
+    report(recording("s1"));
+    await flush();
+    const overlay = meetings().recordingOverlay;
+    overlay.requestPause();
+    report(recording("s1", "mixed", "paused"));
+    await flush();
+    overlay.requestResume();
+    host.sendFrom(web().mainFrame, ipcChannels.recordingCaptionsUpdated, "s1", captions());
+    await flush();
+    overlay.toggleCaptions();
+    expect([sentToWeb("recordingRemotePause"), sentToWeb("recordingRemoteResume")]).toEqual([[[{ sessionId: "s1" }]], [[{ sessionId: "s1" }]]]);
+    expect(sentToWeb("recordingCaptionCommand")).toEqual([["s1", { type: "panel-opened" }], ["s1", { type: "load-languages" }]]);
+  });
+
+  it("the end of a recording publishes a downloaded update's status again", async () => {
+    const handled = vi.spyOn(services().updates, "handleUpdateStatus").mockImplementation(() => undefined);
+    const status = { phase: "downloaded" as const, version: "2.0.0" };
+    vi.spyOn(services().updates, "service").mockReturnValue({ getStatus: () => status } as never);
+    report(recording("s1"));
+    await flush();
+    expect(handled).not.toHaveBeenCalled();
+    report({ status: "idle" });
+    await flush();
+    expect(handled.mock.calls).toEqual([[status]]);
+  });
+});
