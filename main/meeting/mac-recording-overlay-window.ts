@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { resourcePath } from "../base/resource-path";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { DesktopLocale } from "../i18n";
+import { readHelperLines } from "./helper-lines";
 import type { OverlayBounds, RecordingOverlayHost, RecordingOverlayState } from "./recording-overlay-controller";
 import type { OverlayCaptionSizeStore, Point } from "./recording-overlay-window";
 
@@ -102,17 +103,9 @@ export class MacRecordingOverlayWindow implements RecordingOverlayHost {
     }
     this.child = child;
     writeDiagnosticLine(`${LOG_PREFIX} started pid=${child.pid ?? "unknown"}`);
-    let buffer = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      buffer += chunk;
-      let end = buffer.indexOf("\n");
-      while (end >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        if (this.child === child) this.handleLine(line);
-        end = buffer.indexOf("\n");
-      }
+    // Only the current helper's lines count: one that is quitting cannot drive the overlay.
+    readHelperLines(child.stdout, (line) => {
+      if (this.child === child) this.handleLine(line);
     });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {

@@ -11,6 +11,7 @@ import { bridgeScriptPath } from "../base/install-paths";
 import { resourcePath } from "../base/resource-path";
 import { writeDiagnosticLine } from "../base/diagnostics";
 import type { DesktopLocale } from "../i18n";
+import { readHelperLines } from "./helper-lines";
 import type { MeetingOverlayHost, MeetingPromptTiming } from "./meeting-prompt-controllers";
 
 /** The start reminder offers live transcription; the stop reminder offers to stop the recording. */
@@ -194,18 +195,7 @@ export class MacMeetingOverlayWindow implements MeetingOverlayHost {
       return;
     }
     this.child = child;
-    let buffer = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      buffer += chunk;
-      let end = buffer.indexOf("\n");
-      while (end >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
-        this.takeLine(child, line);
-        end = buffer.indexOf("\n");
-      }
-    });
+    readHelperLines(child.stdout, (line) => this.takeLine(child, line));
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => writeDiagnosticLine(`[OmbrelMeeting] reminder helper: ${chunk.trimEnd()}`));
     for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on("error", () => undefined);
