@@ -203,6 +203,18 @@ describe("the macOS recording overlay host", () => {
     expect(installed.starts()).toHaveLength(1);
   });
 
+  it("a helper still quitting when the application exits is killed then", async () => {
+    const installed = await start({ ignoreQuit: true });
+    const overlay = meetings().recordingOverlay;
+    overlay.setRecordingState("recording", "s1");
+    await statesReach(installed, 1);
+    const pid = installed.starts()[0]!.pid;
+    overlay.hideOverlay();
+    await until(() => installed.commands(pid).some((command) => command.command === "quit"), "the quit command");
+    (meetings().recordingOverlayHost as MacRecordingOverlayWindow).killQuittingHelpers();
+    await until(() => !isProcessAlive(pid), "the kill");
+  });
+
   it("without its executable it logs the path at every attempt and draws nothing", async () => {
     const installed = await start({}, false);
     const overlay = meetings().recordingOverlay;

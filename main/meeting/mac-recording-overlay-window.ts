@@ -40,6 +40,8 @@ export class MacRecordingOverlayWindow implements RecordingOverlayHost {
   private child: ChildProcess | null = null;
   private currentView: RecordingOverlayState | null = null;
   private reportedBounds: OverlayBounds | null = null;
+  /** Helpers told to quit that may still run. */
+  private readonly quitting = new Set<ChildProcess>();
 
   constructor(
     private readonly getLocale: () => DesktopLocale,
@@ -74,10 +76,20 @@ export class MacRecordingOverlayWindow implements RecordingOverlayHost {
     this.reportedBounds = null;
     if (!child) return;
     this.write(child, { command: QUIT_COMMAND });
-    const kill = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    }, HELPER_QUIT_GRACE_MS);
+    this.quitting.add(child);
+    child.once("exit", () => this.quitting.delete(child));
+    const kill = setTimeout(() => this.kill(child), HELPER_QUIT_GRACE_MS);
     kill.unref();
+  }
+
+  /** The application exits: a helper still quitting goes now, since its kill timer would not run. */
+  killQuittingHelpers(): void {
+    for (const child of this.quitting) this.kill(child);
+  }
+
+  private kill(child: ChildProcess): void {
+    this.quitting.delete(child);
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
 
   getBounds(): OverlayBounds | null {

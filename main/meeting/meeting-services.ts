@@ -464,6 +464,13 @@ class DesktopMeetingServices implements MeetingServices {
 
   joinLifecycle(lifecycle: Lifecycle): void {
     joinMeetingLifecycle(this, lifecycle);
+    lifecycle.atQuit("exit", {
+      name: "The recording overlay helper",
+      run: () => {
+        const host = this.recordingOverlayHost;
+        if (host instanceof MacRecordingOverlayWindow) host.killQuittingHelpers();
+      },
+    });
     lifecycle.atStartup("ready", {
       name: "The recording overlay's clock",
       run: () => {
