@@ -56,6 +56,8 @@ export interface RecorderPage {
   /** What the next snapshot calls answer. */
   snapshot: PageSnapshot;
   errors(): string[];
+  /** Waits until the page's calls so far are answered and the answers have run there. */
+  settle(): Promise<void>;
 }
 
 export interface OpenOptions {
@@ -115,7 +117,9 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
   const page = chromium.page;
   await page.emulateMedia({ reducedMotion: "reduce" });
   await setTimeZone(page, options.timezone ?? "Asia/Shanghai");
-  await page.clock.install({ time: state.snapshot.now });
+  // Paused: page time moves only when the test moves it.
+  await page.clock.install({ time: state.snapshot.now - 1000 });
+  await page.clock.pauseAt(state.snapshot.now);
   await window.loadFile(options.document ?? host.pageFile("communication"));
   return {
     page,
@@ -128,6 +132,7 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
       state.snapshot = next;
     },
     errors: () => chromium.errors,
+    settle: () => chromium.settle(),
   };
 }
 

@@ -144,7 +144,8 @@ export function CommunicationRecorderPage({ api }: { api: CommunicationRecorderA
   const showToast = useCallback((text: string) => setToastText(text), []);
   useEffect(() => {
     if (!toastText) return;
-    const timer = setTimeout(() => setToastText(null), 4000);
+    const shown = toastText;
+    const timer = setTimeout(() => setToastText((current) => (current === shown ? null : current)), 4000);
     return () => clearTimeout(timer);
   }, [toastText]);
 
