@@ -1,6 +1,7 @@
 // The recorder page in tests: the built document in the host's Chromium, with the recorder's
 // bridge as preload, behind a main side of the test that answers the command channel.
-import { resolve } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { communicationChannels } from "../../shared/communication-recorder";
 import { RecorderMainSide } from "../../test/bridge-main-side";
@@ -71,6 +72,8 @@ export interface OpenOptions {
   /** The document to load instead of the built one (a test's copy). */
   document?: string;
   timezone?: string;
+  /** Where the bridge's media addresses point (a loopback server of the test). */
+  mediaBase?: string;
 }
 
 /**
@@ -120,6 +123,7 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
   // Paused: page time moves only when the test moves it.
   await page.clock.install({ time: state.snapshot.now - 1000 });
   await page.clock.pauseAt(state.snapshot.now);
+  if (options.mediaBase) await page.addInitScript((base) => ((globalThis as { __ombrelTestMediaBase?: string }).__ombrelTestMediaBase = base), options.mediaBase);
   await window.loadFile(options.document ?? host.pageFile("communication"));
   return {
     page,
@@ -140,4 +144,18 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
 export async function setTimeZone(page: Page, zone: string): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send("Emulation.setTimezoneOverride", { timezoneId: zone });
+}
+
+/**
+ * The test's copy of the built document, beside it, whose policy also lets media come from
+ * `origin` (the application's own document allows only the recorder's scheme).
+ */
+export function documentAllowingMedia(origin: string): string {
+  const built = host.pageFile("communication");
+  const html = readFileSync(built, "utf8");
+  const policy = "media-src ombrel-communication:";
+  if (!html.includes(policy)) throw new Error("The built document's policy has changed.");
+  const copy = resolve(dirname(built), `test-media-${process.pid}-${new URL(origin).port}.html`);
+  writeFileSync(copy, html.replace(policy, `${policy} ${origin}`));
+  return copy;
 }
