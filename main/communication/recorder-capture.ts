@@ -387,15 +387,11 @@ export class CommunicationCapture {
   }
 }
 
-/**
- * The controller's capture adapter over the native helper: each start makes a new capture with
- * the platform's command and the current mixed-audio profile; a stop stops and forgets it.
- */
-export function createCommunicationCaptureAdapter(
-  command: () => NativeAudioCaptureCommand = getNativeAudioCaptureCommand,
-  mixedAudioProfile: () => string = () => DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE,
-): {
+/** The native capture as the controller drives it: one capture run after another. */
+export interface CommunicationCaptureAdapter {
+  /** The microphones the helper lists, without the default entry; fails when they cannot be read. */
   inputDevices(): Promise<InputDevice[]>;
+  /** Completes once the capture runs; fails when the helper does not start. */
   start(
     onPcm: CapturePcmHandler,
     onExit: CaptureExitHandler,
@@ -403,7 +399,18 @@ export function createCommunicationCaptureAdapter(
     source: CommunicationRecordingSource,
     onMicrophoneStatus: (available: boolean) => void,
   ): Promise<void>;
+  /** Stops the current capture, if any, and waits for its pending deliveries. */
   stop(): Promise<void>;
+}
+
+/**
+ * The controller's capture adapter over the native helper: each start makes a new capture with
+ * the platform's command and the current mixed-audio profile; a stop stops and forgets it.
+ */
+export function createCommunicationCaptureAdapter(
+  command: () => NativeAudioCaptureCommand = getNativeAudioCaptureCommand,
+  mixedAudioProfile: () => string = () => DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE,
+): CommunicationCaptureAdapter & {
   /** The running capture, if any. */
   current(): CommunicationCapture | null;
 } {
