@@ -13,7 +13,8 @@ import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { desktopNativeChrome } from "./app/tray";
-import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
+import { createCommunicationFeature } from "./communication/communication-feature";
+import { createCommunicationServices } from "./communication/communication-services";
 import { createAbsentMeetingServices } from "./meeting/meeting-services";
 import { showDesktopCredentials } from "./popups/credential-prompt";
 import { createAbsentPopupServices } from "./popups/popup-services";
@@ -25,7 +26,7 @@ export function createDesktopServices(): DesktopServices {
   const meetings = createAbsentMeetingServices();
   const popups = { ...createAbsentPopupServices(), showDesktopCredentials };
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
-  const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
+  const communication = createCommunicationServices(communicationNavigation(), createCommunicationFeature);
   return {
     recording,
     meetings,

@@ -12,6 +12,7 @@ import {
   createCommunicationServices,
   noCommunicationRecorder,
   type CommunicationFeature,
+  type CommunicationFeatureFactory,
   type CommunicationServices,
 } from "../main/communication/communication-services";
 import { createDesktopServices } from "../main/composition";
@@ -24,6 +25,8 @@ import { host } from "./electron";
 export interface TestServices extends Partial<DesktopServices> {
   /** The communication recorder that its factory makes at start-up (none by default). */
   communicationFeature?: CommunicationFeature | null;
+  /** Makes the recorder at start-up instead (`createCommunicationFeature`: the application's own). */
+  communicationFactory?: CommunicationFeatureFactory;
   /** The update service that each main window gets (none by default). */
   updateService?: UpdateService | null;
 }
@@ -32,12 +35,15 @@ export interface TestServices extends Partial<DesktopServices> {
  * The composition root's record, with a test's fakes in place of some members. The recorder and
  * the update service go through their subsystems' real holders, made by the test's factories.
  */
-export function testDesktopServices({ communicationFeature = null, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
+export function testDesktopServices({ communicationFeature = null, communicationFactory, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
   const built = createDesktopServices();
   const meetings = overrides.meetings ?? built.meetings;
   const communication =
     overrides.communication ??
-    createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
+    createCommunicationServices(
+      communicationNavigation(),
+      communicationFactory ?? (communicationFeature ? () => communicationFeature : noCommunicationRecorder),
+    );
   const popups = overrides.popups ?? built.popups;
   // Recording reaches the meeting services and the popups that the test gives.
   const recording =

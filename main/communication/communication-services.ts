@@ -41,8 +41,9 @@ export interface CommunicationNavigation {
   recordingChanged(recording: boolean): void;
   recordSubmitted(): void;
   captureTracking(context?: unknown): CommunicationTracker | null;
-  cloudContext(): Promise<CommunicationCloudContext>;
-  openDetail(recordId: string, cloudScope: string): Promise<void>;
+  /** Without it the recorder has no cloud submission. */
+  cloudContext?(): Promise<CommunicationCloudContext>;
+  openDetail?(recordId: string, cloudScope: string): Promise<void>;
 }
 
 export type CommunicationRecorderStatus = "idle" | "starting" | "recording" | "paused" | "error";
@@ -68,6 +69,10 @@ export interface CommunicationFeature {
   recorderStatus(): CommunicationRecorderStatus;
   /** The recorder's controller; absent or null while it has none. */
   readonly controller?: CommunicationSettingsController | null;
+  /** The recorder view while it exists (the core places it in the main window). */
+  readonly view?: WebContentsView | null;
+  /** The mixed-audio profile of the detected meeting's platform (macOS). */
+  setMixedAudioProfile?(profile: string): void;
 }
 
 /** Makes the recorder of this process, or answers none where there is no recorder. */
