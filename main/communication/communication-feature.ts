@@ -18,7 +18,7 @@ import {
 import { arg } from "../app/ipc-arguments";
 import { handleChannelRequest } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
-import { bridgeScriptPath } from "../app/main-window";
+import { bridgeScriptPath, pageDocumentPath } from "../app/main-window";
 import { confineOwnPage } from "../app/own-pages";
 import { showDesktopNotification } from "../app/desktop-notifications";
 import { t } from "../i18n";
@@ -146,7 +146,7 @@ export function communicationFeatureFiles(): CommunicationFeatureFiles {
       ? join(nativeResourcesRoot(), "vad", VAD_MODEL_FILE)
       : join(app.getAppPath(), "node_modules", "@ricky0123", "vad-web", "dist", VAD_MODEL_FILE),
     vadRuntime: ownFile("node_modules", "onnxruntime-node"),
-    page: join(app.getAppPath(), "out", "pages", "communication", "index.html"),
+    page: pageDocumentPath("communication"),
   };
 }
 

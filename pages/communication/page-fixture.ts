@@ -1,4 +1,4 @@
-// The recorder page in tests: the built document in the host's Chromium, with the recorder's
+// The recorder page in tests: the built document in the host's Chromium, with the built recorder
 // bridge as preload, behind a main side of the test that answers the command channel.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -8,7 +8,9 @@ import { RecorderMainSide } from "../../test/bridge-main-side";
 import { BrowserWindow, host } from "../../test/electron";
 import type { PageSnapshot } from "./types";
 
-const TEST_BRIDGE = resolve(import.meta.dirname, "../../test/fixtures/communication-recorder-bridge.cjs");
+// The recorder's bridge as the application's, but with media addresses on the test's loopback
+// server: Chromium has no recorder scheme.
+const LOOPBACK_MEDIA_BRIDGE = resolve(import.meta.dirname, "../../test/fixtures/communication-recorder-bridge.cjs");
 
 /** Midday of 15 March 2026 in the browser's time zone set by the tests (Asia/Shanghai). */
 export const NOON = Date.parse("2026-03-15T12:00:00+08:00");
@@ -111,7 +113,10 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
     width: options.width ?? 1280,
     height: options.height ?? 820,
     show: true,
-    webPreferences: options.bridge === false ? { sandbox: true, contextIsolation: true } : { preload: TEST_BRIDGE, sandbox: true, contextIsolation: true },
+    webPreferences:
+      options.bridge === false
+        ? { sandbox: true, contextIsolation: true }
+        : { preload: options.mediaBase ? LOOPBACK_MEDIA_BRIDGE : host.bridgeFile("communication-recorder"), sandbox: true, contextIsolation: true },
   });
   // A first document opens the Chromium page, so that the clock and the time zone are in place
   // before the recorder page's scripts run.
