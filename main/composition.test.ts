@@ -34,7 +34,7 @@ describe("the root's own services, with the subsystems that are not here yet", (
     await startApp();
   });
 
-  it("starts with the recorder and without updates, and says so where they are asked for", async () => {
+  it("starts with the recorder, whose window opens, and without updates, which say so where they are asked for", async () => {
     const desktop = services();
     expect(appState.mainWindow).not.toBeNull();
     const recorder = desktop.communication.feature();
@@ -42,9 +42,8 @@ describe("the root's own services, with the subsystems that are not here yet", (
     expect(recorder!.needsShutdown()).toBe(true);
     expect(recorder!.recorderStatus()).toBe("idle");
     expect(appState.loginCallbackServer).not.toBeNull();
-    await expect(desktop.communicationWindow.openCommunicationRecorder()).rejects.toThrow(
-      "The communication recorder is not available in this build.",
-    );
+    await desktop.communicationWindow.openCommunicationRecorder();
+    expect(appState.desktopPage).toBe("communication");
     expect(desktop.updates.service()).toBeNull();
     await expect(desktop.updates.requestDesktopUpdateInstall()).resolves.toEqual({ phase: "idle" });
     expect(() => desktop.updates.resolveUpdateFeedUrl("mainland", "darwin")).toThrow("The update feed is not configured in this build.");
