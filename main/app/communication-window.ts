@@ -59,6 +59,14 @@ function webView() {
   return view && !view.webContents.isDestroyed() ? view : null;
 }
 
+/** The web application's contents for a request of the recorder, once the main window exists. */
+async function webContentsForRequest() {
+  await ensureMainWindow();
+  const view = webView();
+  if (!view) throw new Error(NO_WEB_VIEW_MESSAGE);
+  return view.webContents;
+}
+
 function holdsNoPage(address: string): boolean {
   return address === "" || address === "about:blank";
 }
@@ -102,10 +110,7 @@ export async function openWebFromCommunication(): Promise<void> {
 }
 
 export async function openCommunicationLogin(): Promise<void> {
-  await ensureMainWindow();
-  const view = webView();
-  if (!view) throw new Error(NO_WEB_VIEW_MESSAGE);
-  const contents = view.webContents;
+  const contents = await webContentsForRequest();
   const address = contents.getURL();
   if (holdsNoPage(address)) {
     await contents.loadURL(withParameter(localizedOmbrelUrl(appState.webHome, appState.currentLocale), DESKTOP_LOGIN_PARAMETER, "1"));
@@ -119,10 +124,7 @@ export async function openCommunicationDetail(publicId: string, cloudScope: stri
   const context = await getCommunicationCloudContext();
   if (context.scope !== cloudScope) throw new Error(SCOPE_CHANGED_MESSAGE);
   const detail = communicationDetailUrl(context, publicId);
-  await ensureMainWindow();
-  const view = webView();
-  if (!view) throw new Error(NO_WEB_VIEW_MESSAGE);
-  const contents = view.webContents;
+  const contents = await webContentsForRequest();
   const address = contents.getURL();
   if (holdsNoPage(address)) {
     await contents.loadURL(withParameter(detail, DETAIL_SOURCE_PARAMETER, DETAIL_SOURCE));

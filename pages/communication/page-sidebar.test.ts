@@ -100,7 +100,9 @@ describe.skipIf(skipWithoutTool("chromium"))("the recorder page's sidebar", () =
       return answer;
     });
     await recorder.page.clock.runFor(5000);
-    await expect.poll(() => recorder.main.events("list")).toHaveLength(6);
+    // The poll's run (the end marker's run for the new 5th page may follow it).
+    await expect.poll(() => recorder.main.events("list").length).toBeGreaterThanOrEqual(6);
+    expect(recorder.main.events("list")[5]!.trigger).toBe("auto_refresh");
     await recorder.settle();
     const shown = await titles(recorder);
     expect(shown.slice(0, 3)).toEqual(["记录 x", "记录 new", "记录 a"]);

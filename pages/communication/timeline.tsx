@@ -7,6 +7,20 @@ import { formatClock, formatDate, formatDuration, formatRangeLabel } from "./for
 import { dragRange, peakBuckets, positionOf, recordedRanges, selectionGeometry, type DragKind } from "./timeline-math";
 import type { CommunicationRecorderApi, PageSnapshot } from "./types";
 
+/** The slider of one edge of the selection: its value is the edge's time. */
+function handleProps(edge: "start" | "end", name: string, min: number, max: number, value: number) {
+  return {
+    className: `selection-handle handle-${edge}`,
+    role: "slider",
+    tabIndex: 0,
+    "aria-label": name,
+    "aria-valuemin": min,
+    "aria-valuemax": max,
+    "aria-valuenow": value,
+    "aria-valuetext": formatClock(value),
+  };
+}
+
 /** Colours of unrecorded, recorded and speech time, shared with the legend (communication.css). */
 export const TIMELINE_COLOURS = { unrecorded: "#eceef2", recorded: "#b9c3d6", speech: "#2f6bff" };
 
@@ -227,36 +241,10 @@ export function CommunicationTimeline(props: TimelineProps) {
             onBlur={commitKeys}
           >
             {geometry.startVisible ? (
-              <span
-                className="selection-handle handle-start"
-                role="slider"
-                tabIndex={0}
-                aria-label="片段起点"
-                aria-valuemin={view.startMs}
-                aria-valuemax={range.endMs}
-                aria-valuenow={range.startMs}
-                aria-valuetext={formatClock(range.startMs)}
-                onPointerDown={press("start")}
-                onKeyDown={onKey("start")}
-                onKeyUp={onKeyUp}
-                onBlur={commitKeys}
-              />
+              <span {...handleProps("start", "片段起点", view.startMs, range.endMs, range.startMs)} onPointerDown={press("start")} onKeyDown={onKey("start")} onKeyUp={onKeyUp} onBlur={commitKeys} />
             ) : null}
             {geometry.endVisible ? (
-              <span
-                className="selection-handle handle-end"
-                role="slider"
-                tabIndex={0}
-                aria-label="片段终点"
-                aria-valuemin={range.startMs}
-                aria-valuemax={view.endMs}
-                aria-valuenow={range.endMs}
-                aria-valuetext={formatClock(range.endMs)}
-                onPointerDown={press("end")}
-                onKeyDown={onKey("end")}
-                onKeyUp={onKeyUp}
-                onBlur={commitKeys}
-              />
+              <span {...handleProps("end", "片段终点", range.startMs, view.endMs, range.endMs)} onPointerDown={press("end")} onKeyDown={onKey("end")} onKeyUp={onKeyUp} onBlur={commitKeys} />
             ) : null}
           </div>
         ) : null}
