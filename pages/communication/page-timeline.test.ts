@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { skipWithoutTool } from "../../test/tools";
-import { makeSnapshot, NOON, openRecorderPage } from "./page-fixture";
+import { makeSnapshot, NOON, openRecorderPage, setTimeZone } from "./page-fixture";
 
 const MIN = 60_000;
 // One hour recorded up to a second before noon; two speech ranges in it.
@@ -172,5 +172,26 @@ describe.skipIf(skipWithoutTool("chromium"))("the recorder page's timeline", () 
       [12, 96],
       [4, 96],
     ]);
+  });
+});
+
+describe.skipIf(skipWithoutTool("chromium"))("the recorder page's timeline, placed and dated", () => {
+  it("keeps the selection's controls inside the timeline and 56 pixels left of the present moment", async () => {
+    const recorder = await openRecorderPage({ snapshot: makeSnapshot({ status: "recording", available: [{ startMs: NOON - 60 * MIN, endMs: NOON }] }) });
+    const page = recorder.page;
+    await page.locator(".now-marker").waitFor();
+    const [controls, marker, track] = await Promise.all([".selection-controls", ".now-marker", ".timeline-track"].map((selector) => page.locator(selector).boundingBox()));
+    expect(controls!.x + controls!.width).toBeLessThanOrEqual(marker!.x - 56 + 1);
+    expect(controls!.x).toBeGreaterThanOrEqual(track!.x);
+  });
+
+  it("writes its times in the system's time zone, following a change", async () => {
+    const recorder = await openRecorderPage({ snapshot: makeSnapshot({ available: AVAILABLE }) });
+    const page = recorder.page;
+    await expect.poll(() => page.locator(".axis-label").first().textContent()).toBe("10:59");
+    await setTimeZone(page, "Europe/London");
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator(".axis-label").first().textContent()).toBe("02:59");
+    expect(await selectionLabel(page)).toBe("03:49:59 — 03:59:59");
   });
 });

@@ -1,6 +1,6 @@
 // The timeline of recorded and speech time: level bars on a canvas, the selection box with its
 // handles, bookmark flags, the present moment and the time axis.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { intersectRanges, type TimeRange } from "../../shared/communication-recorder";
 import { DesktopIcon } from "../controls";
 import { formatClock, formatDate, formatDuration, formatRangeLabel } from "./format";
@@ -52,6 +52,7 @@ export function CommunicationTimeline(props: TimelineProps) {
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const keyRun = useRef<{ before: TimeRange; latest: TimeRange } | null>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const span = view.endMs - view.startMs;
   const recorded = recordedRanges(snapshot.available);
@@ -187,6 +188,19 @@ export function CommunicationTimeline(props: TimelineProps) {
   };
 
   const geometry = range ? selectionGeometry(range, view) : null;
+
+  // The controls stand centred over the visible selection, inside the timeline, and while the
+  // present moment shows, ending at least 56 pixels left of its marker.
+  useLayoutEffect(() => {
+    const controls = controlsRef.current;
+    const track = trackRef.current;
+    if (!controls || !track) return;
+    const width = controls.offsetWidth;
+    const trackWidth = track.clientWidth;
+    let left = (Number(controls.dataset.centre) / 100) * trackWidth - width / 2;
+    if (controls.dataset.nowLimit !== undefined) left = Math.min(left, (Number(controls.dataset.nowLimit) / 100) * trackWidth - 56 - width);
+    controls.style.left = `${Math.max(0, Math.min(trackWidth - width, left))}px`;
+  });
   const nowShown = snapshot.status === "recording" && view.startMs <= snapshot.now && snapshot.now <= view.endMs;
   const nowAt = positionOf(snapshot.now, view);
   const dated = formatDate(view.startMs) !== formatDate(view.endMs);
@@ -197,10 +211,7 @@ export function CommunicationTimeline(props: TimelineProps) {
   return (
     <div className="timeline">
       {geometry?.visible ? (
-        <div
-          className="selection-controls"
-          style={{ left: `${geometry.left + geometry.width / 2}%`, ...(nowShown ? { ["--now-limit" as string]: `${nowAt}%` } : {}) }}
-        >
+        <div ref={controlsRef} className="selection-controls" data-centre={geometry.left + geometry.width / 2} data-now-limit={nowShown ? nowAt : undefined}>
           <span>
             已选 {formatDuration(rangeLength)}
             {partly ? " · 部分可见" : ""}
