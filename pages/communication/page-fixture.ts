@@ -2,7 +2,7 @@
 // bridge as preload, behind a main side of the test that answers the command channel.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { communicationChannels } from "../../shared/communication-recorder";
 import { RecorderMainSide } from "../../test/bridge-main-side";
 import { BrowserWindow, host } from "../../test/electron";
@@ -147,9 +147,13 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
 
 /** The browser's time zone from now on (the system's, as the page reads it). */
 export async function setTimeZone(page: Page, zone: string): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+  let session = zoneSessions.get(page);
+  if (session) await session.send("Emulation.setTimezoneOverride", { timezoneId: "" });
+  else zoneSessions.set(page, (session = await page.context().newCDPSession(page)));
   await session.send("Emulation.setTimezoneOverride", { timezoneId: zone });
 }
+
+const zoneSessions = new WeakMap<Page, CDPSession>();
 
 /**
  * The test's copy of the built document, beside it, whose policy also lets media come from
