@@ -1,18 +1,7 @@
 import { BrowserWindow, session } from "electron";
 import { describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
-import {
-  closedWebHome,
-  fakeCommunicationFeature,
-  flush,
-  freshMainProcessEachTest,
-  launchApp,
-  mainWindow,
-  startApp,
-  until,
-  useDesktopServices,
-  useServiceWebAddresses,
-} from "../../test/main-process";
+import { closedWebHome, fakeCommunicationFeature, flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { findOmbrelProtocolUrl, normalizeProtocolArg, parseOmbrelProtocolUrl } from "./deep-links";
 import { createDesktopSignIn } from "./desktop-login";
 import { beginPendingDesktopLogin } from "./desktop-login-pending";

@@ -8,18 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
-import {
-  flush,
-  freshMainProcessEachTest,
-  mainWindow,
-  quietConsole,
-  resetMainProcess,
-  settleMainProcess,
-  startApp,
-  until,
-  useDesktopServices,
-  useServiceWebAddresses,
-} from "../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { createDesktopSignIn, LOGIN_TAKEN_WARNING } from "./desktop-login";
 import { DESKTOP_LOGIN_PENDING_FILE, desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";

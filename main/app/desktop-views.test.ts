@@ -1,16 +1,7 @@
 import { app, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import {
-  closedWebHome,
-  communicationAnswering,
-  fakeCommunicationFeature,
-  flush,
-  freshMainProcessEachTest,
-  mainWindow,
-  recordShellEvents,
-  startApp,
-} from "../../test/main-process";
+import { closedWebHome, communicationAnswering, fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
 import { closeSettingsPage } from "../settings/settings-services";
 import { noCommunicationWindow } from "./absent-services";
 import {

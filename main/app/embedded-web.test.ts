@@ -2,18 +2,7 @@ import { WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { HostWebContents as HostContentsClass } from "../../test/electron/web-contents";
-import {
-  closedWebHome,
-  communicationAnswering,
-  flush,
-  freshMainProcessEachTest,
-  launchApp,
-  mainWindow,
-  recordShellEvents,
-  startApp,
-  until,
-  useDesktopServices,
-} from "../../test/main-process";
+import { closedWebHome, communicationAnswering, flush, freshMainProcessEachTest, launchApp, mainWindow, recordShellEvents, startApp, until, useDesktopServices } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
 import { services, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./services";
 import {

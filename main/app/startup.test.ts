@@ -6,17 +6,7 @@ import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { host } from "../../test/electron";
 import { protocol } from "../../test/electron/system";
-import {
-  fakeCommunicationFeature,
-  flush,
-  mainWindow,
-  quietConsole,
-  resetMainProcess,
-  startApp,
-  type TestServices,
-  useDesktopServices,
-  useServiceWebAddresses,
-} from "../../test/main-process";
+import { fakeCommunicationFeature, flush, mainWindow, quietConsole, resetMainProcess, startApp, type TestServices, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import type * as communication from "../communication/communication-services";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { noCommunicationWindow, noNativeChrome, noRequestHandlers, noSignIn } from "./absent-services";

@@ -5,18 +5,7 @@ import { host, type HostWebContents } from "../../test/electron";
 import { credentialPromptOf } from "../../test/credential-prompt";
 import { createEvent } from "../../test/electron/events";
 import type { PendingLoad } from "../../test/electron/web-contents";
-import {
-  launchApp,
-  mainWindow,
-  quietConsole,
-  recordShellEvents,
-  resetMainProcess,
-  settleMainProcess,
-  startApp,
-  until,
-  useDesktopServices,
-  useServiceWebAddresses,
-} from "../../test/main-process";
+import { launchApp, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { getDesktopPreferencesPath, writeDesktopPreferences } from "./desktop-preferences";
 import { reloadEmbeddedWeb } from "./embedded-web";
 import { appState } from "./state";

@@ -2,16 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { app, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
-import {
-  fakeCommunicationFeature,
-  flush,
-  freshMainProcessEachTest,
-  mainWindow,
-  settleMainProcess,
-  startApp,
-  useDesktopServices,
-  useServiceWebAddresses,
-} from "../../../test/main-process";
+import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices, useServiceWebAddresses } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
 import type { MeetingServices } from "../../meeting/meeting-services";
 import { createSettingsServices, SETTINGS_PAGE_UNAVAILABLE_MESSAGE } from "../../settings/settings-services";
