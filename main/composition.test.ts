@@ -34,7 +34,7 @@ describe("the root's own services, with the subsystems that are not here yet", (
     await startApp();
   });
 
-  it("starts with the recorder, with updates switched off in an unpackaged build, and says so where they are asked for", async () => {
+  it("starts with the recorder, whose window opens, with updates switched off in an unpackaged build, and says so where they are asked for", async () => {
     const desktop = services();
     expect(appState.mainWindow).not.toBeNull();
     const recorder = desktop.communication.feature();
@@ -42,9 +42,8 @@ describe("the root's own services, with the subsystems that are not here yet", (
     expect(recorder!.needsShutdown()).toBe(true);
     expect(recorder!.recorderStatus()).toBe("idle");
     expect(appState.loginCallbackServer).not.toBeNull();
-    await expect(desktop.communicationWindow.openCommunicationRecorder()).rejects.toThrow(
-      "The communication recorder is not available in this build.",
-    );
+    await desktop.communicationWindow.openCommunicationRecorder();
+    expect(appState.desktopPage).toBe("communication");
     await expect(desktop.updates.requestDesktopUpdateInstall()).resolves.toEqual({ phase: "idle" });
     await expect(desktop.updates.service()!.checkForUpdate(true)).resolves.toMatchObject({ phase: "error", manual: true });
     expect(desktop.updates.resolveUpdateFeedUrl("mainland", "darwin")).toBe("https://download.ombrel.cn/desktop/updates/mac/");

@@ -1,7 +1,7 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
-import { noCommunicationWindow } from "./app/absent-services";
 import { createAnalyticsService } from "./app/analytics/analytics-service";
+import { createCommunicationWindow } from "./app/communication-window";
 import { createDeepLinks } from "./app/deep-links";
 import { createDesktopSignIn } from "./app/desktop-login";
 import { createRequestHandlers } from "./app/handlers";
@@ -44,6 +44,6 @@ export function createDesktopServices(): DesktopServices {
     networkMedia: createNetworkMediaDownloads(),
     networkNotices: desktopNetworkNotices,
     testEnvironment: createTestEnvironmentAccess(),
-    communicationWindow: noCommunicationWindow,
+    communicationWindow: createCommunicationWindow(),
   };
 }

@@ -19,3 +19,8 @@ export function nativeResourcesRoot(): string {
 export function bridgeScriptPath(name: string): string {
   return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
 }
+
+/** The built document of one folder of pages/ (out/pages/<name>/index.html), loaded by its file address. */
+export function pageDocumentPath(name: string): string {
+  return join(app.getAppPath(), "out", "pages", name, "index.html");
+}

@@ -19,7 +19,7 @@ import { arg } from "../app/ipc-arguments";
 import { handleChannelRequest } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
 import { confineOwnPage } from "../app/own-pages";
-import { bridgeScriptPath, nativeResourcesRoot } from "../base/install-paths";
+import { bridgeScriptPath, nativeResourcesRoot, pageDocumentPath } from "../base/install-paths";
 import { t } from "../i18n";
 import { m4aEncoderWorkerPath } from "../recording/live-m4a-encoder";
 import { MicrophoneCaptureError } from "../recording/recorder-notices";
@@ -149,7 +149,7 @@ export function communicationFeatureFiles(): CommunicationFeatureFiles {
       ? resource("vad", VAD_MODEL_FILE)
       : join(app.getAppPath(), "node_modules", "@ricky0123", "vad-web", "dist", VAD_MODEL_FILE),
     vadRuntime: ownFile("node_modules", "onnxruntime-node"),
-    page: join(app.getAppPath(), "out", "pages", "communication", "index.html"),
+    page: pageDocumentPath("communication"),
   };
 }
 
