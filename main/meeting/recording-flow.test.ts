@@ -326,7 +326,28 @@ describe("the legacy translation close", () => {
     expect(selectors).toEqual([`[data-recording-session-id="${JSON.stringify(sessionId)}"] [data-translation-toggle]`]);
   });
 
+  it("leaves a page that is not the service's web application, and a session that is not the recording's, alone", async () => {
+    report(recording("s1"));
+    await flush();
+    const close = vi.spyOn(meetings().flow, "closeLegacyRecordingTranslation").mockResolvedValue(true);
+    // The tests' web application is served on the loopback address, which is no web region.
+    await meetings().flow.requestLegacyTranslationClose("s1");
+    appState.webHome = "https://ombrel.cn/home";
+    await appState.webView!.webContents.loadURL("https://ombrel.cn/en/home");
+    // A new document ended the recording of the old one; the new page records again.
+    expect(meetings().recordingFlow.activeRecordingSessionId).toBeNull();
+    report(recording("s1"));
+    await flush();
+    await meetings().flow.requestLegacyTranslationClose("other");
+    expect(close).not.toHaveBeenCalled();
+    await meetings().flow.requestLegacyTranslationClose("s1");
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it("runs once per session at a time: a second close waits for nothing and a later one runs again", async () => {
+    // Only the service's own web application is closed this way.
+    appState.webHome = "https://ombrel.cn/home";
+    await appState.webView!.webContents.loadURL("https://ombrel.cn/en/home");
     report(recording("s1"));
     await flush();
     let finish: (value: boolean) => void = () => undefined;
