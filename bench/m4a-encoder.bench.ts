@@ -9,7 +9,7 @@ import { afterAll, expect, it } from "vitest";
 import { writeM4a } from "../main/communication/recorder-clips";
 import { LiveM4aEncoder, m4aEncoderWorkerPath } from "../main/recording/live-m4a-encoder";
 import { probeAudio } from "../test/audio-probe";
-import { piecesOf } from "../test/pcm";
+import { piecesOf, speechLikePcm } from "../test/pcm";
 import { ffmpegPath } from "../test/tools";
 
 const run = promisify(execFile);
@@ -17,21 +17,7 @@ const SECONDS = 600;
 const root = mkdtempSync(join(tmpdir(), "ombrel-m4a-bench-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** Speech-like test audio: a few tones with a slow tremolo, and a little noise. */
-function testPcm(seconds: number): Uint8Array {
-  const samples = new Int16Array(seconds * 16000);
-  let seed = 1;
-  for (let i = 0; i < samples.length; i++) {
-    const time = i / 16000;
-    const envelope = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * time);
-    const voice = Math.sin(2 * Math.PI * 220 * time) + 0.5 * Math.sin(2 * Math.PI * 660 * time) + 0.25 * Math.sin(2 * Math.PI * 1320 * time);
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    samples[i] = Math.round(5000 * envelope * voice + ((seed / 0x7fffffff) - 0.5) * 400);
-  }
-  return new Uint8Array(samples.buffer);
-}
-
-const pcm = testPcm(SECONDS);
+const pcm = speechLikePcm(SECONDS);
 const results: Array<{ name: string; seconds: number; bytes: number }> = [];
 
 async function timed(name: string, output: string, encode: () => Promise<void>): Promise<void> {

@@ -6,6 +6,7 @@ import { ipcMain } from "./ipc";
 import type { HostPage } from "./page";
 import { session } from "./session";
 import { resetSystem } from "./system";
+import { utilityProcess } from "./utility-process";
 import { loadRouting, webContents, type HostWebContents, type HostWebFrameMain, type LoadOutcome } from "./web-contents";
 import { screen, windows } from "./windows";
 
@@ -40,6 +41,7 @@ export const host = {
     resetChromium();
     screen.reset();
     resetSystem();
+    utilityProcess.reset();
     app.reset();
     Object.defineProperty(process, "platform", originalPlatform);
     setResourcesPath(undefined);
@@ -123,6 +125,11 @@ export const host = {
   /** The Chromium page of a web contents shown in Chromium (its Playwright `page`, `errors`, `settle()`). */
   chromiumPageOf(contents: unknown): ChromiumPage {
     return chromiumPageOf(contents as HostWebContents);
+  },
+
+  /** The utility processes still running (`utilityProcess.fork`), oldest first. */
+  utilityProcesses() {
+    return utilityProcess.running();
   },
 
   /** Lets queued deliveries and load steps run. */

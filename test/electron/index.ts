@@ -21,6 +21,7 @@ import {
   shell,
   systemPreferences,
 } from "./system";
+import { utilityProcess } from "./utility-process";
 import { webContents } from "./web-contents";
 import { HostBrowserWindow, HostView, HostWebContentsView, screen } from "./windows";
 
@@ -60,6 +61,7 @@ export {
   session,
   shell,
   systemPreferences,
+  utilityProcess,
   webContents,
   HostBrowserWindow as BrowserWindow,
   HostBrowserWindow as BaseWindow,

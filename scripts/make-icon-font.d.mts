@@ -1,0 +1,10 @@
+export const FONT_FILE: string;
+export const CSS_FILE: string;
+export const POPUP_FONT_FILE: string;
+export const FAMILY: string;
+export const GLYPHS: Record<string, number>;
+export function flipPath(d: string): string;
+export function svgFont(): string;
+export function iconCss(): string;
+export function buildIconFont(): Buffer;
+export function makeIconFont(): Buffer;
