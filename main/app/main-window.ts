@@ -55,6 +55,11 @@ export function bridgeScriptPath(name: string): string {
   return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
 }
 
+/** The built document of one folder of pages/ (out/pages/<name>/index.html), loaded by its file address. */
+export function pageDocumentPath(name: string): string {
+  return join(app.getAppPath(), "out", "pages", name, "index.html");
+}
+
 /** A file of the application's resources: installed beside a packaged build, in the project folder otherwise. */
 export function resourcePath(file: string): string {
   return app.isPackaged ? join(process.resourcesPath, file) : join(app.getAppPath(), "resources", file);

@@ -1,11 +1,8 @@
 // What the desktop core calls of the settings page and the settings handlers, and the settings'
-// part in the start of the process. Leaving the settings page, disposing of its view, the
-// first-run launch-at-login default, the settings record with its setters and the web
-// environment switches are complete here; the settings page itself (its view and bridge) is not
-// in this build, so it does not open.
+// part in the start of the process: the settings view, the first-run launch-at-login default,
+// the settings record with its setters and the web environment switches.
 import { app } from "electron";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
-import { showDesktopPage } from "../app/desktop-views";
 import {
   initializeLaunchAtLoginSetting,
   readDesktopPreferences,
@@ -21,7 +18,10 @@ import {
   setMeetingDetectionSetting,
   setMeetingPlatformMode,
 } from "./desktop-settings";
+import { closeSettingsPage, openSettingsPage } from "./settings-view";
 import { getWebEnvInfo, setWebOrigin, setWebRegion } from "./web-environment-switch";
+
+export { closeSettingsPage, openSettingsPage } from "./settings-view";
 
 export interface SettingsServices extends LifecycleMember {
   /** Opens the settings page under the main window's title bar. */
@@ -44,11 +44,6 @@ export interface SettingsServices extends LifecycleMember {
   setWebRegion(value: unknown): Promise<WebEnvInfo>;
 }
 
-/** Back to the page the settings page was opened from; nothing when it is not shown. */
-export function closeSettingsPage(): void {
-  if (appState.desktopPage === "settings") showDesktopPage(appState.settingsReturnPage);
-}
-
 export function disposeSettingsView(): void {
   const view = appState.settingsView;
   appState.settingsView = null;
@@ -63,10 +58,9 @@ export async function initializeDefaultLaunchAtLogin(): Promise<ToggleSetting> {
   return setting;
 }
 
-/** Settings of a build without the settings page: the page does not open. */
 export function createSettingsServices(): SettingsServices {
   return {
-    openSettingsPage: async () => {},
+    openSettingsPage,
     closeSettingsPage,
     disposeSettingsView,
     initializeDefaultLaunchAtLogin,
