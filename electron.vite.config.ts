@@ -50,9 +50,10 @@ export function pageEntries(dir = resolve(root, "pages")): Record<string, string
 }
 
 // A folder of pages built for the renderer: relative addresses (Electron loads the documents by
-// their file address), each page's scripts and styles as files beside it.
+// their file address), each page's scripts and styles as files beside it. No asset is inlined as a
+// data address: the pages' content security policy takes fonts from their own files only.
 export function pagesTarget(pagesRoot: string, input: Record<string, string>, outDir: string) {
-  return { root: pagesRoot, build: { outDir, rolldownOptions: { input } } };
+  return { root: pagesRoot, build: { outDir, assetsInlineLimit: 0, rolldownOptions: { input } } };
 }
 
 const pages = pageEntries();

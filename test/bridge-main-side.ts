@@ -100,3 +100,70 @@ export function nativeCaptureHelper(): { install(platform: "darwin" | "win32", s
     },
   };
 }
+
+/** One call of the recorder page that reached the recorder's command channel. */
+export interface HeardCommand {
+  action: string;
+  payload: unknown;
+}
+
+type CommandAnswer = (payload: unknown) => unknown;
+
+/**
+ * The recorder's main side in tests: answers the recorder page's one command channel with the
+ * test's own snapshot, peaks, previews and cloud pages, and writes down every call in order.
+ * `answer` replaces one action's answer; `hold` keeps an action's calls waiting until released.
+ */
+export class RecorderMainSide {
+  readonly heard: HeardCommand[] = [];
+  private readonly answers = new Map<string, CommandAnswer>();
+
+  constructor(private readonly channel: string, answers: Record<string, CommandAnswer> = {}) {
+    for (const [action, answer] of Object.entries(answers)) this.answers.set(action, answer);
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, async (_event, action: unknown, payload: unknown) => {
+      this.heard.push({ action: String(action), payload });
+      const answer = this.answers.get(String(action));
+      if (!answer) throw new Error(`The test answers no "${String(action)}".`);
+      return answer(payload);
+    });
+  }
+
+  answer(action: string, answer: CommandAnswer): this {
+    this.answers.set(action, answer);
+    return this;
+  }
+
+  /** The payloads of every call of `action`, in order. */
+  payloadsOf(action: string): unknown[] {
+    return this.heard.filter((command) => command.action === action).map((command) => command.payload);
+  }
+
+  count(action: string): number {
+    return this.payloadsOf(action).length;
+  }
+
+  /** The analytics events the page sent, in order (optionally of one kind). */
+  events(kind?: string): Record<string, unknown>[] {
+    return (this.payloadsOf("track") as Record<string, unknown>[]).filter((event) => kind === undefined || event.kind === kind);
+  }
+
+  /** From now on the calls of `action` wait until the test lets them go; then the earlier answer runs. */
+  hold(action: string): { release(): void; waiting(): number } {
+    const earlier = this.answers.get(action);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    this.answers.set(action, async (payload) => {
+      waiting += 1;
+      await released;
+      if (!earlier) throw new Error(`The test answers no "${action}".`);
+      return earlier(payload);
+    });
+    return { release, waiting: () => waiting };
+  }
+
+  dispose(): void {
+    ipcMain.removeHandler(this.channel);
+  }
+}
