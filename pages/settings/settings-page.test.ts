@@ -353,7 +353,10 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
     await settle();
     expect(await page.getByRole("listbox").count()).toBe(0);
     expect(appState.desktopPage).toBe("settings");
-    await page.keyboard.press("Escape");
+    // The key press may end with the page it closed.
+    await page.keyboard.press("Escape").catch((error: Error) => {
+      if (!/closed/.test(error.message)) throw error;
+    });
     await until(() => appState.desktopPage === "web", "the settings closed");
     expect(appState.settingsView).toBeNull();
   });
