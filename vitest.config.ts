@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { TEST_TIMEOUT_MS, WAIT_TIMEOUT_MS } from "./test/waits";
 
 const fromRoot = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -13,7 +14,9 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["./test/global-setup.ts"],
     setupFiles: ["./test/setup.ts"],
-    testTimeout: 20_000,
+    testTimeout: TEST_TIMEOUT_MS,
+    // expect.poll waits as the project's other waits do (test/setup.ts sets vi.waitFor's bound).
+    expect: { poll: { timeout: WAIT_TIMEOUT_MS } },
     hookTimeout: 60_000,
     pool: "forks",
   },

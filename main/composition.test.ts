@@ -33,7 +33,7 @@ describe("a build with the subsystems that are not here yet", () => {
     await startApp();
   });
 
-  it("starts without the recorder and updates, and says so where they are asked for", async () => {
+  it("starts without the recorder, with updates switched off in an unpackaged build, and says so where they are asked for", async () => {
     const desktop = services();
     expect(appState.mainWindow).not.toBeNull();
     expect(desktop.communication.feature()).toBeNull();
@@ -41,10 +41,10 @@ describe("a build with the subsystems that are not here yet", () => {
     await expect(desktop.communicationWindow.openCommunicationRecorder()).rejects.toThrow(
       "The communication recorder is not available in this build.",
     );
-    expect(desktop.updates.service()).toBeNull();
     await expect(desktop.updates.requestDesktopUpdateInstall()).resolves.toEqual({ phase: "idle" });
-    expect(() => desktop.updates.resolveUpdateFeedUrl("mainland", "darwin")).toThrow("The update feed is not configured in this build.");
-    expect(desktop.updates.shouldEnableAutoUpdates("darwin", true)).toBe(false);
+    await expect(desktop.updates.service()!.checkForUpdate(true)).resolves.toMatchObject({ phase: "error", manual: true });
+    expect(desktop.updates.resolveUpdateFeedUrl("mainland", "darwin")).toBe("https://download.ombrel.cn/desktop/updates/mac/");
+    expect(desktop.updates.shouldEnableAutoUpdates("darwin", true)).toBe(true);
   });
 
   it("acts on a deep link: the window comes forward", async () => {

@@ -12,25 +12,26 @@ import { createNetworkMediaDownloads } from "./app/network-media/network-media-s
 import type { DesktopServices } from "./app/services";
 import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
+import { releaseAppForegroundAfterOverlayDismiss } from "./app/main-window";
 import { desktopNativeChrome } from "./app/tray";
 import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
-import { createAbsentMeetingServices } from "./meeting/meeting-services";
-import { showDesktopCredentials } from "./popups/credential-prompt";
-import { createAbsentPopupServices } from "./popups/popup-services";
+import { createMeetingServices } from "./meeting/meeting-services";
+import { createPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
 import { createSettingsServices } from "./settings/settings-services";
-import { createUpdateServices, noUpdates } from "./update/update-services";
+import { createUpdateServices, desktopUpdates } from "./update/update-services";
 
 export function createDesktopServices(): DesktopServices {
-  const meetings = createAbsentMeetingServices();
-  const popups = { ...createAbsentPopupServices(), showDesktopCredentials };
+  // Meeting and recording services need each other: the former reach the latter through a getter.
+  const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
+  const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
   const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
   return {
     recording,
     meetings,
     communication,
-    updates: createUpdateServices(noUpdates, { meetings, communication }),
+    updates: createUpdateServices(desktopUpdates, { meetings, communication }),
     settings: createSettingsServices(),
     popups,
     deepLinks: createDeepLinks(),

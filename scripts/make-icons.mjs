@@ -1,5 +1,5 @@
 // Makes every icon file of the application from resources/icon.svg: the PNG sizes, the Windows
-// ICO, the macOS ICNS and the tray's image. Run `npm run icons` after changing the drawing and
+// ICO and the macOS ICNS (the tray scales the application icon). Run `npm run icons` after changing the drawing and
 // commit what it writes; the application and its packaging only read the written files.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -33,7 +33,3 @@ const icns = png2icons.createICNS(master, png2icons.BICUBIC2, 0);
 if (!ico || !icns) throw new Error("The ICO or ICNS file could not be made.");
 write("icon.ico", ico);
 write("icon.icns", icns);
-
-// The tray shows 16 × 16 (32 × 32 on a high-density screen, which the shell picks by the name).
-write("tray-icon.png", render(16));
-write("tray-icon@2x.png", render(32));

@@ -24,6 +24,7 @@ export const SENDER_KINDS = [
   "recorder page",
   "popup",
   "overlay window",
+  "meeting reminder",
   "child window of the web application",
   "detached frame",
 ] as const;
@@ -108,6 +109,9 @@ export const ALLOWED_SENDERS: Readonly<Record<string, readonly SenderKind[]>> = 
   appOpenSettings: [SHELL],
   appReloadCurrentPage: [SHELL],
   appNetworkStatus: [SHELL],
+  // The meeting reminder's answers: only the open reminder window's page.
+  meetingOverlayConfirm: ["meeting reminder"],
+  meetingOverlayDismiss: ["meeting reminder"],
 };
 
 /** What a one-way handler leaves behind: a count that grows each time it acts. */
@@ -127,6 +131,9 @@ export const ONE_WAY_PROBES: Readonly<Record<string, OneWayProbe>> = {
   recordingMicrophoneStatus: () => callsOf(vi.spyOn(services().meetings, "handleRecordingMicrophoneStatus")),
   appNetworkStatus: () => callsOf(vi.spyOn(services().networkNotices, "handleNetworkStatus")),
   notificationsSubscription: () => callsOf(vi.spyOn(services().webNotificationClicks, "attach")),
+  // The reminder stays open, so that each sender can answer it again.
+  meetingOverlayConfirm: () => callsOf(vi.spyOn(services().meetings.meetingPrompt, "confirm").mockImplementation(() => undefined)),
+  meetingOverlayDismiss: () => callsOf(vi.spyOn(services().meetings.meetingPrompt, "dismiss").mockImplementation(() => undefined)),
 };
 
 const FOREIGN_ADDRESS = "https://foreign.example/page";
@@ -192,6 +199,14 @@ export async function makeSender(kind: SenderKind): Promise<() => HostWebFrameMa
     case "overlay window": {
       const window = await loadedWindow("data:text/html,<p>overlay</p>");
       return () => host.contents(window.webContents).mainFrame;
+    }
+    case "meeting reminder": {
+      const prompt = services().meetings.meetingPrompt;
+      prompt.show("zoom", "zoom:1000");
+      await host.settle();
+      const reminder = BrowserWindow.getAllWindows().find((window) => window.webContents.getURL().includes("meeting-reminder.html"));
+      if (!reminder) throw new Error("The meeting reminder did not open.");
+      return () => host.contents(reminder.webContents).mainFrame;
     }
     case "child window of the web application": {
       const response = web().openWindowFromPage({ url: CHILD_WINDOW_ADDRESS, features: "width=480,height=640" });

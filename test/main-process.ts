@@ -5,6 +5,7 @@ import type { BrowserWindow } from "electron";
 import { services, type DesktopServices } from "../main/app/services";
 import { createDesktopSignIn } from "../main/app/desktop-login";
 import { writeDesktopPreferences } from "../main/app/desktop-preferences";
+import { releaseAppForegroundAfterOverlayDismiss } from "../main/app/main-window";
 import { communicationNavigation, installDesktopServices, loadMainProcess, type MainProcessInputs } from "../main/app/startup";
 import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
@@ -15,10 +16,12 @@ import {
   type CommunicationServices,
 } from "../main/communication/communication-services";
 import { createDesktopServices } from "../main/composition";
+import { createMeetingServices, type MeetingServices } from "../main/meeting/meeting-services";
 import { recordingCore } from "../main/app/recording-core";
-import { createRecordingServices } from "../main/recording/recording-services";
+import { createRecordingServices, type RecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
 import { host } from "./electron";
+import { WAIT_TIMEOUT_MS } from "./waits";
 
 /** What a test changes of the services that the composition root builds. */
 export interface TestServices extends Partial<DesktopServices> {
@@ -34,15 +37,16 @@ export interface TestServices extends Partial<DesktopServices> {
  */
 export function testDesktopServices({ communicationFeature = null, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
   const built = createDesktopServices();
-  const meetings = overrides.meetings ?? built.meetings;
+  // The meeting services reach the recording and the recorder that the test's record holds.
+  const meetings: MeetingServices =
+    overrides.meetings ??
+    createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const communication =
     overrides.communication ??
     createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
   const popups = overrides.popups ?? built.popups;
   // Recording reaches the meeting services and the popups that the test gives.
-  const recording =
-    overrides.recording ??
-    (overrides.meetings || overrides.popups ? createRecordingServices({ meetings, popups, core: recordingCore() }) : built.recording);
+  const recording: RecordingServices = overrides.recording ?? createRecordingServices({ meetings, popups, core: recordingCore() });
   const updates =
     overrides.updates ??
     createUpdateServices(updateService ? { ...noUpdates, createUpdateService: () => updateService } : noUpdates, { meetings, communication });
@@ -64,6 +68,7 @@ export function fakeCommunicationFeature(overrides: Partial<CommunicationFeature
     hasPendingWork: () => false,
     isRecorderBusy: () => false,
     recorderStatus: () => "idle",
+    setMixedAudioProfile: () => undefined,
     ...overrides,
   };
 }
@@ -158,7 +163,7 @@ const realNow = performance.now.bind(performance);
  * Waits, turn by turn of the event loop, until the condition holds. Unlike `vi.waitFor` it never
  * moves fake timers, so a test can hold a time-out still while file work goes on.
  */
-export async function until(condition: () => boolean, what = "the condition", timeoutMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean, what = "the condition", timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
   // Bounded by the wall clock, not by a count of turns: on a busy machine file work can take
   // many more turns than on an idle one.
   const deadline = realNow() + timeoutMs;

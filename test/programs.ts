@@ -4,3 +4,13 @@ import { resolve } from "node:path";
 export function helperProgram(name: string): string {
   return resolve(import.meta.dirname, "../out/test-helpers", `${name}.mjs`);
 }
+
+/** Whether the process still runs (a helper program that a test started and stopped). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

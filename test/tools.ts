@@ -176,8 +176,15 @@ export function foundBrowser(): Found<BrowserChoice> {
 }
 
 /**
- * Launches the run's Chromium headless. The sandbox stays on but for root, where Chromium cannot
- * start with it; GPU and the browser's own network traffic are off (the machine has neither).
+ * Chromium's switches that keep its requests on this machine: no host but loopback resolves
+ * (the rules cover addresses too), so any other request fails at once.
+ */
+export const LOOPBACK_ONLY_ARGS: readonly string[] = ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*, EXCLUDE [::1]"];
+
+/**
+ * Launches the run's Chromium headless, reaching only this machine (`LOOPBACK_ONLY_ARGS`). The
+ * sandbox stays on but for root, where Chromium cannot start with it; GPU and the browser's own
+ * network traffic are off (the machine has neither).
  * A document loaded by its file address may load the files beside it (its module scripts and
  * stylesheets, which built pages ask for with CORS), as Electron lets the application's own pages.
  * `extraArgs` are further switches (fake media devices).
@@ -189,7 +196,7 @@ export async function launchChromium(choice?: BrowserChoice, extraArgs: readonly
     ...browser,
     headless: true,
     chromiumSandbox: !isRoot(),
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", "--allow-file-access-from-files", ...extraArgs],
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", "--allow-file-access-from-files", ...LOOPBACK_ONLY_ARGS, ...extraArgs],
     timeout: 30_000,
   };
   return chromium.launch(options);

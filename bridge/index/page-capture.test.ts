@@ -17,6 +17,7 @@ import {
   webApplication,
 } from "../../test/page-capture";
 import { skipWithoutTool } from "../../test/tools";
+import { WAIT_TIMEOUT_MS } from "../../test/waits";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
 import { pcmFilePath, sessionDir } from "../../main/recording/session-files";
 import type { OmbrelDesktop, RecordingStateMessage } from "../../shared/desktop-api";
@@ -55,7 +56,7 @@ const NATIVE_FAILURE = /Windows audio capture helper is missing/;
 async function recordFor(page: Page, seconds: number): Promise<void> {
   const target = await page.evaluate(() => (window as unknown as { fixtureApp: { pcmBytes: number } }).fixtureApp.pcmBytes);
   await page.waitForFunction((bytes) => (window as unknown as { fixtureApp: { pcmBytes: number } }).fixtureApp.pcmBytes >= bytes, target + seconds * PCM_BYTES_PER_SECOND, {
-    timeout: 20_000,
+    timeout: WAIT_TIMEOUT_MS,
   });
 }
 
@@ -251,7 +252,7 @@ describe.skipIf(skipWithoutTool("chromium"))("recording in the page", () => {
     expect(await webApplication(page, "state")).toEqual({ status: "error", message: "The encoder failed." });
     await until(() => states().at(-1)?.status === "error", "the error state's report");
     await page.waitForFunction(() => (window as unknown as { __media: { contexts: AudioContext[] } }).__media.contexts.at(-1)?.state === "closed", undefined, {
-      timeout: 5_000,
+      timeout: WAIT_TIMEOUT_MS,
     });
     expect(await pageMedia(page)).toMatchObject({ liveTracks: [], tap: "closed" });
   });

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side";
@@ -6,7 +7,8 @@ import type { InstalledCaptureHelper } from "../../test/helpers/capture/install"
 import { flush, mainWindow, quietConsole, resetMainProcess, until } from "../../test/main-process";
 import { startWithWebApplication } from "../../test/page-capture";
 import { services } from "../../main/app/services";
-import { listLocalRecordings } from "../../main/recording/recording-session-store";
+import { listLocalRecordings, STORE_ERRORS } from "../../main/recording/recording-session-store";
+import { manifestFilePath } from "../../main/recording/session-files";
 import { NATIVE_RECORDING_ACTIVE_MESSAGE } from "../../main/recording/recording-input-recovery";
 import { ipcChannels, type OmbrelDesktop, type RecordingStateMessage } from "../../shared/desktop-api";
 import { t } from "../../shared/i18n";
@@ -170,6 +172,33 @@ describe("pause and resume", () => {
     await emit(ipcChannels.recordingRemoteResume, { sessionId });
     expect(recording.getState().status).toBe("paused");
   });
+});
+
+describe("a pause or resume whose store step fails", () => {
+  it.each([
+    { change: "pause", from: "recording", captureFails: false, shown: "recording", capturePaused: false },
+    { change: "pause", from: "recording", captureFails: true, shown: "paused", capturePaused: true },
+    { change: "resume", from: "paused", captureFails: false, shown: "paused", capturePaused: true },
+  ] as const)(
+    "a $change from $from, with the capture's way back failing: $captureFails, fails and shows $shown",
+    async ({ change, from, captureFails, shown, capturePaused }) => {
+      const { recording } = await openPage();
+      const { sessionId } = await recording.start();
+      if (from === "paused") await recording.pause(sessionId);
+      // The session's folder went away under the recording: the store refuses the step.
+      rmSync(manifestFilePath(sessionId));
+      const back = change === "pause" ? "recordingSystemAudioResume" : "recordingSystemAudioPause";
+      if (captureFails) {
+        main.answer(back, () => {
+          throw new Error("The capture did not answer.");
+        });
+      }
+      await expect(recording[change](sessionId)).rejects.toThrow(STORE_ERRORS.notFound);
+      expect(recording.getState()).toMatchObject({ status: shown, sessionId });
+      expect(front().session?.paused).toBe(capturePaused);
+      expect(states().at(-1)).toMatchObject({ status: shown, sessionId });
+    },
+  );
 });
 
 describe("PCM of a native recording", () => {

@@ -251,29 +251,54 @@ export async function start(options: RecordingStartOptions = {}): Promise<Record
 }
 
 export async function pause(sessionId: string): Promise<void> {
-  const state = controller.currentState;
-  if (controller.stopPromise || state.status !== "recording" || state.sessionId !== sessionId) return;
-  const browser = controller.recordingMode === "browser";
-  if (controller.recordingMode === "native") await invoke("recordingSystemAudioPause", sessionId);
-  else if (controller.recorder?.state === "recording") controller.recorder.pause();
-  if (browser) await suspendAudioProcessing();
-  await invoke("recordingCheckpointPause", sessionId);
-  // The recording may have ended while the main process answered.
-  if (stateSessionId() !== sessionId) return;
-  controller.currentState = { ...state, status: "paused" };
-  emitRecordingState();
+  await changePause(sessionId, true);
 }
 
 export async function resume(sessionId: string): Promise<void> {
+  await changePause(sessionId, false);
+}
+
+/**
+ * Pauses or resumes the running recording: its capture, then its session in the store. When the
+ * store's step fails, the capture goes back to what the state shows, and where that fails too the
+ * state shows what the capture does: never "recording" while nothing is captured.
+ */
+async function changePause(sessionId: string, paused: boolean): Promise<void> {
   const state = controller.currentState;
-  if (controller.stopPromise || state.status !== "paused" || state.sessionId !== sessionId) return;
-  const browser = controller.recordingMode === "browser";
-  if (controller.recordingMode === "native") await invoke("recordingSystemAudioResume", sessionId);
-  else if (controller.recorder?.state === "paused") controller.recorder.resume();
-  if (browser) await resumeAudioProcessing();
-  await invoke("recordingCheckpointResume", sessionId);
+  if (controller.stopPromise || !isRunningState(state) || state.status !== (paused ? "recording" : "paused") || state.sessionId !== sessionId) return;
+  const mode = controller.recordingMode;
+  await pauseCapture(mode, sessionId, paused);
+  try {
+    if (paused) await invoke("recordingCheckpointPause", sessionId);
+    else await invoke("recordingCheckpointResume", sessionId);
+  } catch (error) {
+    const undone = await pauseCapture(mode, sessionId, !paused).then(
+      () => true,
+      () => false,
+    );
+    if (!undone) showPaused(state, sessionId, paused);
+    throw error;
+  }
+  showPaused(state, sessionId, paused);
+}
+
+/** The capture of the recording, native or in the page, paused or running again. */
+async function pauseCapture(mode: typeof controller.recordingMode, sessionId: string, paused: boolean): Promise<void> {
+  if (mode === "native") {
+    if (paused) await invoke("recordingSystemAudioPause", sessionId);
+    else await invoke("recordingSystemAudioResume", sessionId);
+    return;
+  }
+  const recorder = controller.recorder;
+  if (paused && recorder?.state === "recording") recorder.pause();
+  else if (!paused && recorder?.state === "paused") recorder.resume();
+  if (mode === "browser") await (paused ? suspendAudioProcessing() : resumeAudioProcessing());
+}
+
+function showPaused(state: Extract<RecordingState, { sessionId: string }>, sessionId: string, paused: boolean): void {
+  // The recording may have ended while the main process answered.
   if (stateSessionId() !== sessionId) return;
-  controller.currentState = { ...state, status: "recording" };
+  controller.currentState = { ...state, status: paused ? "paused" : "recording" };
   emitRecordingState();
 }
 

@@ -1,9 +1,10 @@
-import { app, Menu, type MenuItemConstructorOptions } from "electron";
+import { app, dialog, Menu, type MenuItemConstructorOptions } from "electron";
 import { describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { shell, type HostMenu } from "../../test/electron/system";
 import { communicationAnswering, flush, freshMainProcessEachTest, mainWindow, startApp, useDesktopServices } from "../../test/main-process";
 import type { UpdateStatus } from "../../shared/desktop-api";
+import { t } from "../i18n";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { createUpdateServices, noUpdates, type UpdateDialogController, type UpdateService } from "../update/update-services";
 import {
@@ -38,7 +39,10 @@ function fakeUpdateService(status: UpdateStatus = { phase: "not-available", manu
     installDownloadedUpdate: () => false,
     checkForUpdate: vi.fn(async (_manual: boolean) => status),
     getStatus: () => status,
-    downloadUpdate: async () => status,
+    startDownload: async () => status,
+    publishStatus: () => status,
+    requestInstall: async () => status,
+    quitAndInstall: () => undefined,
   } satisfies UpdateService;
 }
 
@@ -204,6 +208,22 @@ describe("the menus' update check", () => {
     useDesktopServices({ updates });
     await checkForUpdatesFromMenu();
     expect(published).toHaveBeenCalledExactlyOnceWith({ phase: "error", manual: true });
+  });
+
+  it.each([
+    { name: "nor dialog, tells the user over the main window that updates are not available", dialog: false, told: true },
+    { name: "but a dialog, leaves the status to the dialog", dialog: true, told: false },
+  ])("without an update service $name", async ({ dialog: withDialog, told }) => {
+    const updateDialog = { show: vi.fn(), resetDismissal: vi.fn(), close: vi.fn() };
+    useDesktopServices({ updates: updatesWith(null, withDialog ? updateDialog : null) });
+    await startApp();
+    appState.currentLocale = "en";
+    const boxes = (dialog as unknown as { shown: Array<{ kind: string; options: Electron.MessageBoxOptions; window: unknown }> }).shown;
+    boxes.length = 0;
+    await checkForUpdatesFromMenu();
+    expect(boxes).toEqual(
+      told ? [{ kind: "messageBox", window: mainWindow(), options: expect.objectContaining({ message: "Unable to check for updates", detail: t("en", "update.unsupportedAutoUpdate") }) }] : [],
+    );
   });
 
   it("with one leaves the statuses to the service", async () => {

@@ -1,7 +1,7 @@
 // The application menu of the main window, and the manual update check that it and the tray
 // offer. It is a menu bar on macOS only: elsewhere the window shows none, and the reload
 // shortcuts are served by the shortcut handler on the window's own page (handleEmbeddedShortcut).
-import { Menu, shell, type BrowserWindow, type MenuItemConstructorOptions } from "electron";
+import { BrowserWindow, dialog, Menu, shell, type MenuItemConstructorOptions } from "electron";
 import type { UpdateStatus } from "../../shared/desktop-api";
 import { onModuleStateReset } from "../base/module-state";
 import type { MessageKey, TranslationValues } from "../i18n";
@@ -120,7 +120,8 @@ export function createApplicationMenu(window: BrowserWindow, actions: Applicatio
   const template = buildApplicationMenuTemplate(actions);
   windowMenuState.set(window, { template, actions, isMac });
   Menu.setApplicationMenu(Menu.buildFromTemplate(template));
-  if (!isMac) window.removeMenu();
+  // Off macOS the shell sets the application menu on every window as its menu bar; none of ours shows one.
+  if (!isMac) for (const each of BrowserWindow.getAllWindows()) each.removeMenu();
   if (listenerRegisteredWindows.has(window)) return;
   listenerRegisteredWindows.add(window);
   window.on("focus", () => {
@@ -145,7 +146,18 @@ export async function checkForUpdatesManually(): Promise<UpdateStatus | null> {
 export async function checkForUpdatesFromMenu(): Promise<void> {
   const status = await checkForUpdatesManually();
   // The service publishes its own statuses; only its absence needs saying.
-  if (status === null) services().updates.handleUpdateStatus({ phase: "error", manual: true });
+  if (status !== null) return;
+  const { updates } = services();
+  updates.handleUpdateStatus({ phase: "error", manual: true });
+  // Without the update dialog nothing shows that status: the user asked, so the answer is said here.
+  if (!updates.dialog()) await showUpdatesUnavailable();
+}
+
+/** A build without updates, told over the main window (or alone without one). */
+async function showUpdatesUnavailable(): Promise<void> {
+  const options = { type: "info" as const, title: tr("update.failureTitle"), message: tr("update.failureTitle"), detail: tr("update.unsupportedAutoUpdate"), buttons: ["OK"] };
+  const window = liveMainWindow();
+  await (window ? dialog.showMessageBox(window, options) : dialog.showMessageBox(options));
 }
 
 /** Starts the menus' update check without waiting for it. */

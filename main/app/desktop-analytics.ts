@@ -26,7 +26,7 @@ export function openAnalyticsGate(open: boolean): void {
 }
 
 /** Creates the queue behind the gate; its contexts wait until the web configuration is known. */
-export function startDesktopAnalytics(platform: string, version: string, userDataPath: string): void {
+export function startDesktopAnalytics(platform: string, version: string, userData: string): void {
   const gate = new Promise<boolean>((open) => {
     resolveAnalyticsWebConfig = open;
   });
@@ -38,7 +38,7 @@ export function startDesktopAnalytics(platform: string, version: string, userDat
     }
     return analytics.getDesktopAnalyticsContext();
   };
-  queue = analytics.createDesktopAnalytics({ platform, version, userDataPath, context });
+  queue = analytics.createDesktopAnalytics({ platform, version, userData, context });
 }
 
 /** The gate opens closed and the queue's pending writes finish before the process ends. */

@@ -5,7 +5,8 @@ import { app, WebContentsView, type BrowserWindow, type MenuItemConstructorOptio
 import type { MessageKey, TranslationValues } from "../i18n";
 import { tr } from "./display-language";
 import { LOAD_FAILURE_KIND, reloadEmbeddedWeb } from "./embedded-web";
-import { bridgeScriptPath, getShellHeaderHeight, sendToShell, showMainWindow } from "./main-window";
+import { bridgeScriptPath } from "../base/install-paths";
+import { getShellHeaderHeight, sendToShell, showMainWindow } from "./main-window";
 import { services } from "./services";
 import { appState, liveMainWindow, OMBREL_PARTITION, type DesktopPage } from "./state";
 
@@ -126,7 +127,8 @@ export function scheduleEmbeddedWebRestore(): void {
 /** The actions of the tray menu. */
 export interface TrayMenuActions {
   show(): void;
-  showCommunicationRecorder(): void;
+  /** Without it the tray has no recorder item (the application always gives it). */
+  showCommunicationRecorder?: () => void;
   checkForUpdates(): void;
   /** The update preview submenu of development builds; never on macOS, where the view menu has it. */
   updatePreviewMenu: MenuItemConstructorOptions | null;
@@ -135,7 +137,7 @@ export interface TrayMenuActions {
 }
 
 /** What the tray menu's items do (the menu module builds the menu from them). */
-export function trayMenuActions(checkForUpdates: () => void): TrayMenuActions {
+export function trayMenuActions(checkForUpdates: () => void): TrayMenuActions & { showCommunicationRecorder(): void } {
   return {
     show: () => showMainWindow(),
     showCommunicationRecorder: () => {

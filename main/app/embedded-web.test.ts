@@ -93,7 +93,7 @@ describe("the first page", () => {
         createTestEnvironmentLogin: (view): TestEnvironmentLogin => {
         control = view;
         return {
-          handleLogin() {},
+          handleTestEnvironmentLogin() {},
           isPromptOpen: () => promptOpen,
           cancelPrompt: () => (promptOpen = false),
           beginNavigation() {},

@@ -146,7 +146,7 @@ class EmbeddedWebView implements EmbeddedWebViewControl {
   /** The events of the view's page. */
   wire(): void {
     const contents = this.contents;
-    contents.on("login", (event, details, authInfo, callback) => this.login.handleLogin(event, details, authInfo, callback));
+    contents.on("login", (event, details, authInfo, callback) => this.login.handleTestEnvironmentLogin(event, details, authInfo, callback));
     contents.once("destroyed", () => {
       this.clearFirstPageTimer();
       this.login.cancelPrompt();

@@ -2,7 +2,7 @@
 // and frame as the shell reports them, never at anything the page says about itself.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from "electron";
 import { appState, liveMainWindow } from "./state";
-import { isAllowedAppUrl } from "./web-region";
+import { isAllowedAppUrl } from "./web-addresses";
 
 export type IpcSenderEvent = IpcMainEvent | IpcMainInvokeEvent;
 export type SenderRule = (event: IpcSenderEvent) => boolean;

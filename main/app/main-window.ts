@@ -1,6 +1,5 @@
 // The main window: its creation with the shell page and the web application's view, its size and
 // place across restarts, bringing it to the front, and hiding it instead of closing it.
-import { join } from "node:path";
 import {
   app,
   autoUpdater,
@@ -11,6 +10,8 @@ import {
   type WebContentsView,
 } from "electron";
 import type { EventArgs, IpcEventKey } from "../../shared/desktop-api";
+import { bridgeScriptPath } from "../base/install-paths";
+import { resourcePath } from "../base/resource-path";
 import { createEmbeddedWebView, resizeEmbeddedWeb, restoreEmbeddedWeb, scheduleEmbeddedWebRestore, showDesktopPage } from "./desktop-views";
 import { isBoundsOnScreen, readDesktopPreferences, writeDesktopPreferences } from "./desktop-preferences";
 import { initializeLocalePreference, tr } from "./display-language";
@@ -50,20 +51,6 @@ const TITLE_BAR_OVERLAY_COLOR = "#ffffff";
 const TITLE_BAR_SYMBOL_COLOR = "#374151";
 const MAC_WINDOW_BUTTONS = { x: 12, y: 7 };
 
-/** The built bridge (preload) script of one folder of bridge/. */
-export function bridgeScriptPath(name: string): string {
-  return join(app.getAppPath(), "out", "preload", `${name}.cjs`);
-}
-
-/** The built document of one folder of pages/ (out/pages/<name>/index.html), loaded by its file address. */
-export function pageDocumentPath(name: string): string {
-  return join(app.getAppPath(), "out", "pages", name, "index.html");
-}
-
-/** A file of the application's resources: installed beside a packaged build, in the project folder otherwise. */
-export function resourcePath(file: string): string {
-  return app.isPackaged ? join(process.resourcesPath, file) : join(app.getAppPath(), "resources", file);
-}
 
 export function getIconPath(): string {
   return resourcePath(process.platform === "win32" ? "icon.ico" : "icon.png");
@@ -302,7 +289,7 @@ function createUpdateServiceFor(window: BrowserWindow): void {
       onDownload: () => {
         updates
           .service()
-          ?.downloadUpdate()
+          ?.startDownload()
           .catch((error: unknown) => console.warn("The update could not be downloaded.", error));
       },
       onRestart: () => {

@@ -58,7 +58,7 @@ describe("the network notices", () => {
   });
 
   const report = (...links: boolean[]) => {
-    for (const online of links) services().networkNotices.handleNetworkStatus({ online });
+    for (const online of links) services().networkNotices.handleNetworkStatus(online);
   };
   const shown = () => notifications.shown.map((notice) => notice.options);
 

@@ -58,7 +58,7 @@ function shellShowsNetworkPanel(): boolean {
 }
 
 /** One report of the link from the shell page. */
-export function handleNetworkStatus({ online }: { online: boolean }): void {
+export function handleNetworkStatus(online: boolean): void {
   if (appState.systemSuspended) {
     appState.suppressNextNetworkRecovery = true;
     return;

@@ -9,11 +9,11 @@ import type { Lifecycle } from "../base/lifecycle";
 import type { AuthInfo, BrowserWindow, Event, LoginAuthenticationResponseDetails, WebContents } from "electron";
 import type { CommunicationCloudContext, CommunicationServices } from "../communication/communication-services";
 import type { MessageKey, TranslationValues } from "../i18n";
-import type { MeetingServices } from "../meeting/meeting-services";
+import type { MeetingServices } from "../meeting/meeting-contract";
 import type { PopupServices } from "../popups/popup-services";
 import type { RecordingServices } from "../recording/recording-services";
-import type { SettingsServices } from "../settings/settings-services";
-import type { UpdateServices } from "../update/update-services";
+import type { SettingsServices } from "../settings/settings-contract";
+import type { UpdateServices } from "../update/update-contract";
 import type { EmbeddedWebFailure, NotificationClick } from "../../shared/desktop-api";
 
 /** The custom URL scheme of deep links. */
@@ -100,7 +100,7 @@ export interface DesktopAnalyticsQueue {
 export interface DesktopAnalyticsOptions {
   platform: string;
   version: string;
-  userDataPath: string;
+  userData: string;
   context(): Promise<unknown>;
 }
 
@@ -117,7 +117,7 @@ export type NetworkMediaDownloads = ModuleHandlers;
 /** Network status notices. */
 export interface NetworkNotices {
   installNetworkSleepNotificationGuard(): void;
-  handleNetworkStatus(status: { online: boolean }): void;
+  handleNetworkStatus(online: boolean): void;
 }
 
 /**
@@ -136,7 +136,7 @@ export interface EmbeddedWebViewControl {
 
 /** The test-environment login of one embedded web view. */
 export interface TestEnvironmentLogin {
-  handleLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void): void;
+  handleTestEnvironmentLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, callback: (username?: string, password?: string) => void): void;
   /** A credential prompt is on screen. */
   isPromptOpen(): boolean;
   cancelPrompt(): void;

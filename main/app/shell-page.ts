@@ -2,6 +2,7 @@
 // the views a panel that explains why the web application is not shown. The main process builds
 // it as text when the window is created and hands it over as a data URL.
 import { t, type DesktopLocale } from "../i18n";
+import { escapeHtml } from "../popups/escape-html";
 import type { DesktopPage } from "./state";
 
 export interface WindowShellTexts {
@@ -54,13 +55,6 @@ export function windowShellTexts(locale: DesktopLocale): WindowShellTexts {
     retrying: t(locale, "shell.retrying"),
     errorCodeLabel: t(locale, "shell.errorCodeLabel"),
   };
-}
-
-const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-/** Text for element content and attribute values. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!);
 }
 
 /** A value as a script literal that cannot end the script element it stands in. */

@@ -49,7 +49,10 @@ function fakeUpdates(overrides: Partial<UpdateService> = {}): UpdateService {
     installDownloadedUpdate: vi.fn(() => false),
     checkForUpdate: async () => ({ phase: "idle" }),
     getStatus: () => ({ phase: "idle" }),
-    downloadUpdate: async () => ({ phase: "idle" }),
+    startDownload: async () => ({ phase: "idle" }),
+    publishStatus: () => ({ phase: "idle" }),
+    requestInstall: async () => ({ phase: "idle" }),
+    quitAndInstall: () => undefined,
     ...overrides,
   };
 }

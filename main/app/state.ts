@@ -3,18 +3,34 @@
 // subsystems (the update service, the communication recorder, the analytics queue) are kept by
 // their own modules.
 import type { BrowserWindow, Tray, WebContentsView } from "electron";
-import type { DesktopPage, EmbeddedWebFailure } from "../../shared/desktop-api";
+import type { DesktopPage, EmbeddedWebFailure, MeetingPlatform, MeetingPlatformMode, WebRegion } from "../../shared/desktop-api";
 import { onModuleStateReset } from "../base/module-state";
 import { DEFAULT_DESKTOP_LOCALE, type DesktopLocale } from "../i18n";
-import type { WebRegion } from "./desktop-preferences";
-import type { MeetingPlatform, MeetingPlatformMode } from "./meeting-platforms";
-import type { WebRegionDecision } from "./web-region";
 import { DEFAULT_WEB_REGION } from "./web-settings";
 
 export type { DesktopPage, EmbeddedWebFailure, EmbeddedWebLoadingState, WebNavigationState } from "../../shared/desktop-api";
 export { LOCALE_COOKIE_NAME } from "../../shared/desktop-api";
-export type { WebEnvKey, WebRegion } from "./desktop-preferences";
-export type { WebRegionDecision } from "./web-region";
+export type { WebEnvKey, WebRegion } from "../../shared/desktop-api";
+
+/** Which rule of the start-up's region decision gave the region. */
+export type WebRegionRule =
+  | "non-mainland-chinese-region"
+  | "non-mainland-country"
+  | "clear-mainland"
+  | "likely-mainland"
+  | "international";
+
+/** The start-up's decision of the web region, kept for the settings' display of it. */
+export interface WebRegionDecision {
+  region: WebRegion;
+  rule: WebRegionRule;
+  score: number;
+  /** The upper-case country or region code the decision used; empty when none was known. */
+  regionCode: string;
+  timezoneScore: number;
+  countryScore: number;
+  languageScore: number;
+}
 
 export const DEFAULT_APPLICATION_NAME = "Ombrel";
 export const SIMPLIFIED_CHINESE_APPLICATION_NAME = "澜语";

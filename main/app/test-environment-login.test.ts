@@ -151,7 +151,7 @@ describe("the test environment's password", () => {
   });
 
   it("is taken from storage without a prompt, and saved again only when the system advises it", async () => {
-    await access.credentials.save("international", { username: "tester", password: "s3cret" });
+    await access.saveTestWebCredentials("international", { username: "tester", password: "s3cret" });
     const stored = storedCredentials()!.international!;
     const server = testEnvironmentServer();
     await startApp();
@@ -172,7 +172,7 @@ describe("the test environment's password", () => {
   });
 
   it("is forgotten when the server rejects it, and asked for again with the rejected detail", async () => {
-    await access.credentials.save("international", { username: "tester", password: "old" });
+    await access.saveTestWebCredentials("international", { username: "tester", password: "old" });
     await writeDesktopPreferences((current) => ({ encryptedTestWebCredentials: { ...current.encryptedTestWebCredentials, mainland: "kept-for-mainland" } }));
     testEnvironmentServer({ username: "tester", password: "new" });
     launchApp();
@@ -187,7 +187,7 @@ describe("the test environment's password", () => {
   });
 
   it("removes the field when the rejected set was the last one", async () => {
-    await access.credentials.save("international", { username: "tester", password: "old" });
+    await access.saveTestWebCredentials("international", { username: "tester", password: "old" });
     testEnvironmentServer({ username: "tester", password: "new" });
     launchApp();
     await prompt();
@@ -279,19 +279,19 @@ describe("challenges that are not the test environment's", () => {
 describe("the stored credentials", () => {
   it("writes two sets in the order they were accepted; the later one stays", async () => {
     await Promise.all([
-      access.credentials.save("international", { username: "first", password: "one" }),
-      access.credentials.save("international", { username: "second", password: "two" }),
+      access.saveTestWebCredentials("international", { username: "first", password: "one" }),
+      access.saveTestWebCredentials("international", { username: "second", password: "two" }),
     ]);
     expect(decrypted(storedCredentials()!.international!)).toContain('"username":"second"');
-    await expect(access.credentials.read("international")).resolves.toMatchObject({ credentials: { username: "second", password: "two" } });
+    await expect(access.readTestWebCredentials("international")).resolves.toMatchObject({ credentials: { username: "second", password: "two" } });
   });
 
   it("replaces a re-encrypted set only while the stored one is still the one read", async () => {
-    await access.credentials.save("international", { username: "first", password: "one" });
-    const read = (await access.credentials.read("international"))!;
-    await access.credentials.save("international", { username: "typed", password: "meanwhile" });
-    await access.credentials.save("international", read.credentials, read.encrypted);
-    await expect(access.credentials.read("international")).resolves.toMatchObject({ credentials: { username: "typed" } });
+    await access.saveTestWebCredentials("international", { username: "first", password: "one" });
+    const read = (await access.readTestWebCredentials("international"))!;
+    await access.saveTestWebCredentials("international", { username: "typed", password: "meanwhile" });
+    await access.saveTestWebCredentials("international", read.credentials, read.encrypted);
+    await expect(access.readTestWebCredentials("international")).resolves.toMatchObject({ credentials: { username: "typed" } });
   });
 
   it.each([
@@ -302,6 +302,6 @@ describe("the stored credentials", () => {
   ])("treats $name as absent", async ({ stored, record, plain }) => {
     const text = stored ?? (await secrets.encrypt(plain ?? JSON.stringify(record))).toString("base64");
     await writeDesktopPreferences({ encryptedTestWebCredentials: { international: text } });
-    await expect(access.credentials.read("international")).resolves.toBeUndefined();
+    await expect(access.readTestWebCredentials("international")).resolves.toBeUndefined();
   });
 });

@@ -58,14 +58,21 @@ function supportsCredentialStorage(): boolean {
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 
+/** The stored credentials of each region, as the login handler reads, saves and forgets them. */
+export interface TestWebCredentialStorage {
+  readTestWebCredentials(region: WebRegion): Promise<StoredTestWebCredentials | undefined>;
+  saveTestWebCredentials(region: WebRegion, credentials: TestWebCredentials, expected?: string): Promise<void>;
+  forgetTestWebCredentials(region: WebRegion, expected: string): Promise<void>;
+}
+
 /** The encrypted credentials in the desktop preferences (`encryptedTestWebCredentials`). */
-export class TestWebCredentialStore {
+export class TestWebCredentialStore implements TestWebCredentialStorage {
   /** The tail of the queue of saves; saves run one at a time, in call order. */
   private pendingSave: Promise<void> = Promise.resolve();
 
   constructor(private readonly secrets: CredentialSecrets) {}
 
-  async read(region: WebRegion): Promise<StoredTestWebCredentials | undefined> {
+  async readTestWebCredentials(region: WebRegion): Promise<StoredTestWebCredentials | undefined> {
     if (!supportsCredentialStorage()) return undefined;
     try {
       const encrypted = (await readDesktopPreferences()).encryptedTestWebCredentials?.[region];
@@ -84,7 +91,7 @@ export class TestWebCredentialStore {
    * Stores the region's credentials. With an expected text, only while the stored text is still
    * that one (a re-encryption must not replace credentials saved meanwhile). Never fails.
    */
-  save(region: WebRegion, credentials: TestWebCredentials, expected?: string): Promise<void> {
+  saveTestWebCredentials(region: WebRegion, credentials: TestWebCredentials, expected?: string): Promise<void> {
     if (!supportsCredentialStorage()) return Promise.resolve();
     const step = this.pendingSave
       .then(async () => {
@@ -103,7 +110,7 @@ export class TestWebCredentialStore {
   }
 
   /** Removes the region's credentials if they are still the rejected ones. Never fails. */
-  forget(region: WebRegion, expected: string): Promise<void> {
+  forgetTestWebCredentials(region: WebRegion, expected: string): Promise<void> {
     return writeDesktopPreferences((current) => {
       const stored = current.encryptedTestWebCredentials;
       if (!stored || stored[region] !== expected) return {};
@@ -135,10 +142,10 @@ class ViewTestEnvironmentLogin implements TestEnvironmentLogin {
 
   constructor(
     private readonly view: EmbeddedWebViewControl,
-    private readonly store: TestWebCredentialStore,
+    private readonly store: TestWebCredentialStorage,
   ) {}
 
-  handleLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, answer: (username?: string, password?: string) => void): void {
+  handleTestEnvironmentLogin(event: Event, details: LoginAuthenticationResponseDetails, authInfo: AuthInfo, answer: (username?: string, password?: string) => void): void {
     const request = details as ChallengeDetails;
     if (authInfo.isProxy || authInfo.scheme.toLowerCase() !== TEST_ENVIRONMENT_SCHEME || authInfo.realm !== TEST_ENVIRONMENT_REALM) return;
     if (request.isMainFrame !== true || this.view.contents.isDestroyed() || !this.view.contents.isLoadingMainFrame()) return;
@@ -157,7 +164,7 @@ class ViewTestEnvironmentLogin implements TestEnvironmentLogin {
     this.attempt = null;
     const firstAttempt = request.firstAuthAttempt !== false;
     // Asked again for the same request: the server rejected what it was given.
-    if (!firstAttempt && previous?.encrypted !== undefined) void this.store.forget(region, previous.encrypted);
+    if (!firstAttempt && previous?.encrypted !== undefined) void this.store.forgetTestWebCredentials(region, previous.encrypted);
 
     this.obtainAttempt(controller.signal, { origin, region, address: request.url, host: address.host, firstAttempt, previous }).then((attempt) => {
       if (this.openPrompt === controller) this.openPrompt = null;
@@ -181,7 +188,7 @@ class ViewTestEnvironmentLogin implements TestEnvironmentLogin {
     try {
       if (firstAttempt) {
         if (previous) return previous;
-        const stored = await this.store.read(region);
+        const stored = await this.store.readTestWebCredentials(region);
         if (stored) return { origin, region, credentials: stored.credentials, encrypted: stored.encrypted, saveOnSuccess: stored.shouldReEncrypt };
       }
       if (signal.aborted) return null;
@@ -227,7 +234,7 @@ class ViewTestEnvironmentLogin implements TestEnvironmentLogin {
     const attempt = this.attempt;
     this.attempt = null;
     if (attempt?.saveOnSuccess && httpStatus >= 200 && httpStatus <= 299 && parseUrl(url)?.origin === attempt.origin) {
-      void this.store.save(attempt.region, attempt.credentials, attempt.encrypted);
+      void this.store.saveTestWebCredentials(attempt.region, attempt.credentials, attempt.encrypted);
     }
     if (httpStatus === HTTP_UNAUTHORIZED && this.refusedAddress !== null && url === this.refusedAddress) {
       this.view.fail({ errorCode: HTTP_UNAUTHORIZED, errorDescription: TEST_AUTH_REFUSED_DESCRIPTION, validatedURL: url });
@@ -242,12 +249,13 @@ export interface TestEnvironmentAccessOptions {
   secrets?: CredentialSecrets;
 }
 
-export function createTestEnvironmentAccess({ secrets = systemCredentialSecrets }: TestEnvironmentAccessOptions = {}): TestEnvironmentAccess & {
-  readonly credentials: TestWebCredentialStore;
-} {
-  const credentials = new TestWebCredentialStore(secrets);
+/** The test environment's access: a login handler per configured view, over one store of credentials. */
+export function createTestEnvironmentAccess({ secrets = systemCredentialSecrets }: TestEnvironmentAccessOptions = {}): TestEnvironmentAccess & TestWebCredentialStorage {
+  const store = new TestWebCredentialStore(secrets);
   return {
-    credentials,
-    createTestEnvironmentLogin: (view) => new ViewTestEnvironmentLogin(view, credentials),
+    readTestWebCredentials: (region) => store.readTestWebCredentials(region),
+    saveTestWebCredentials: (region, credentials, expected) => store.saveTestWebCredentials(region, credentials, expected),
+    forgetTestWebCredentials: (region, expected) => store.forgetTestWebCredentials(region, expected),
+    createTestEnvironmentLogin: (view) => new ViewTestEnvironmentLogin(view, store),
   };
 }

@@ -14,7 +14,7 @@ import { trayMenuActions } from "./desktop-views";
 import { persistLocalePreference } from "./display-language";
 import { getIconPath } from "./main-window";
 import { appState } from "./state";
-import { buildTrayMenuTemplate, createTray, TRAY_ICON_FILE, TRAY_RECORDER_LABEL } from "./tray";
+import { buildTrayMenuTemplate, createTray, TRAY_RECORDER_LABEL } from "./tray";
 
 const PREVIEW: MenuItemConstructorOptions = { label: "Preview update", submenu: [{ label: "3.0.1" }] };
 const ROOT = app.getAppPath();
@@ -69,6 +69,12 @@ describe("the tray menu's template", () => {
     expect(labels(buildTrayMenuTemplate(trayMenuActions(startUpdateCheckFromMenu), platform))).toEqual(menu);
   });
 
+  it("has no recorder item without the recorder's action", () => {
+    appState.currentLocale = "en";
+    const { showCommunicationRecorder: _given, ...actions } = trayMenuActions(startUpdateCheckFromMenu);
+    expect(labels(buildTrayMenuTemplate(actions, "darwin"))).toEqual([show, check, "Quit"]);
+  });
+
   it("built for Windows on macOS has no update check", () => {
     host.setPlatform("darwin");
     appState.currentLocale = "en";
@@ -79,17 +85,18 @@ describe("the tray menu's template", () => {
 });
 
 describe("the tray icon", () => {
-  it("is made once however often it is asked for, labelled with the display name, with the 16 x 16 image", async () => {
+  it("is made once however often it is asked for, labelled with the display name, with the application icon scaled to 16 x 16", async () => {
     await startApp();
     createTray();
     createTray();
     expect(trays.all).toHaveLength(1);
     const tray = liveTray();
     expect(tray.tooltip).toBe(appState.applicationDisplayName);
-    const image = (tray.image as HostNativeImage).source;
-    expect(image).toBe(join(ROOT, "resources", TRAY_ICON_FILE));
-    expect(pngSize(image)).toEqual([16, 16]);
-    expect(pngSize(image.replace(/\.png$/, "@2x.png"))).toEqual([32, 32]);
+    const image = tray.image as HostNativeImage;
+    expect(image.source).toBe(getIconPath());
+    expect(image.getSize()).toEqual({ width: 16, height: 16 });
+    // Sharp on a dense screen: the icon at twice the size as the second representation.
+    expect(image.representations).toEqual([{ scaleFactor: 2, width: 32, height: 32 }]);
 
     tray.destroy();
     createTray();
@@ -115,7 +122,10 @@ describe("the tray icon", () => {
       installDownloadedUpdate: () => false,
       checkForUpdate,
       getStatus: () => ({ phase: "idle" }),
-      downloadUpdate: async () => ({ phase: "idle" }),
+      startDownload: async () => ({ phase: "idle" }),
+      publishStatus: () => ({ phase: "idle" }),
+      requestInstall: async () => ({ phase: "idle" }),
+      quitAndInstall: () => undefined,
     };
     const openCommunicationRecorder = vi.fn(async (_entry?: string) => undefined);
     useDesktopServices({ updates: updatesWith(service), communicationWindow: { ...noCommunicationWindow, openCommunicationRecorder } });

@@ -1,21 +1,22 @@
 // The tray icon and its menu: bring the main window back, open the communication recorder,
 // check for updates and quit. One icon for the process, however often it is asked for.
-import { Menu, nativeImage, Tray, type MenuItemConstructorOptions } from "electron";
+import { Menu, nativeImage, Tray, type MenuItemConstructorOptions, type NativeImage } from "electron";
 import { installApplicationMenu, startUpdateCheckFromMenu } from "./application-menu";
 import { trayMenuActions, type TrayMenuActions } from "./desktop-views";
-import { resourcePath, showMainWindow } from "./main-window";
+import { getIconPath, showMainWindow } from "./main-window";
 import type { NativeChrome } from "./services";
 import { appState } from "./state";
 
 /** The recorder item's label, the same in every language. */
 export const TRAY_RECORDER_LABEL = "Communication Recorder";
-/** 16 × 16, drawn from the application icon's source; the shell takes the @2x file on dense screens. */
-export const TRAY_ICON_FILE = "tray-icon.png";
+/** The tray's image in points; dense screens get the double size as a second representation. */
+export const TRAY_ICON_SIZE = 16;
 
 /** The tray menu's template for a platform (by default the running one). */
 export function buildTrayMenuTemplate(actions: TrayMenuActions, platform: NodeJS.Platform = process.platform): MenuItemConstructorOptions[] {
   const template: MenuItemConstructorOptions[] = [{ label: actions.t("tray.show"), click: () => actions.show() }];
-  template.push({ label: TRAY_RECORDER_LABEL, click: () => actions.showCommunicationRecorder() });
+  const { showCommunicationRecorder } = actions;
+  if (showCommunicationRecorder) template.push({ label: TRAY_RECORDER_LABEL, click: () => showCommunicationRecorder() });
   if (platform !== "win32") template.push({ label: actions.t("menu.checkUpdates"), click: () => actions.checkForUpdates() });
   if (actions.updatePreviewMenu) template.push(actions.updatePreviewMenu);
   template.push({ label: actions.t("tray.quit"), click: () => actions.quit() });
@@ -34,11 +35,20 @@ export function refreshNativeChrome(): void {
   if (tray && !tray.isDestroyed()) tray.setContextMenu(Menu.buildFromTemplate(buildTrayMenuTemplate(trayMenuActions(startUpdateCheckFromMenu))));
 }
 
+/** The application icon scaled to the tray's size, sharp on dense screens too. */
+export function trayImage(): NativeImage {
+  const icon = nativeImage.createFromPath(getIconPath());
+  const image = icon.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE, quality: "best" });
+  const dense = TRAY_ICON_SIZE * 2;
+  image.addRepresentation({ scaleFactor: 2, width: dense, height: dense, buffer: icon.resize({ width: dense, height: dense, quality: "best" }).toPNG() });
+  return image;
+}
+
 /** The tray icon (the live one is kept), labelled with the display name, with its menu. */
 export function createTray(): void {
   let tray = appState.tray;
   if (!tray || tray.isDestroyed()) {
-    tray = new Tray(nativeImage.createFromPath(resourcePath(TRAY_ICON_FILE)));
+    tray = new Tray(trayImage());
     configureTrayActivation(tray, showMainWindow);
     appState.tray = tray;
   }

@@ -9,7 +9,8 @@ import {
   type WebRegion,
 } from "./desktop-preferences";
 import { openAnalyticsGate } from "./desktop-analytics";
-import { appState } from "./state";
+import { appState, type WebRegionDecision, type WebRegionRule } from "./state";
+import { parseUrl, webRegionFromUrl } from "./web-addresses";
 import { DEFAULT_WEB_REGION, LOCAL_WEB_HOSTS, WEB_ENVS, WEB_REGION_HOSTS } from "./web-settings";
 
 export type { WebEnvKey, WebRegion } from "./desktop-preferences";
@@ -17,23 +18,8 @@ export type { WebEnvKey, WebRegion } from "./desktop-preferences";
 /** What kind of place the home address is, for the log. */
 export type WebTarget = "mainland" | "international" | "local" | "custom";
 
-export type WebRegionRule =
-  | "non-mainland-chinese-region"
-  | "non-mainland-country"
-  | "clear-mainland"
-  | "likely-mainland"
-  | "international";
-
-export interface WebRegionDecision {
-  region: WebRegion;
-  rule: WebRegionRule;
-  score: number;
-  /** The upper-case country or region code the decision used; empty when none was known. */
-  regionCode: string;
-  timezoneScore: number;
-  countryScore: number;
-  languageScore: number;
-}
+export type { WebRegionDecision, WebRegionRule } from "./state";
+export { isAllowedAppUrl, isConfiguredWebOrigin, isOmbrelWebUrl, parseUrl, webRegionFromUrl } from "./web-addresses";
 
 export interface WebRegionInputs {
   /** The shell's locale text, for example zh-CN or zh_TW. */
@@ -94,50 +80,6 @@ export function checkWebUrlOverride(override: string): void {
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) {
     throw new Error(WEB_URL_OVERRIDE_REFUSED_MESSAGE);
   }
-}
-
-/** The address as a URL, or null when it is not an absolute address. */
-export function parseUrl(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
-
-// --- addresses -----------------------------------------------------------------------------
-
-/** The region whose hosts the address lies on: its own host, or a host below its domain. */
-export function webRegionFromUrl(address: string): WebRegion | null {
-  const url = parseUrl(address);
-  if (!url) return null;
-  const host = url.hostname.toLowerCase();
-  for (const [region, hosts] of WEB_REGION_HOSTS) {
-    if (host === hosts.host || host.endsWith(hosts.suffix)) return region;
-  }
-  return null;
-}
-
-export function isOmbrelWebUrl(address: string): boolean {
-  return webRegionFromUrl(address) !== null;
-}
-
-/** Same scheme, host and port as the current home address. */
-export function isConfiguredWebOrigin(address: string): boolean {
-  const url = parseUrl(address);
-  const home = parseUrl(appState.webHome);
-  if (!url || !home || url.origin === "null") return false;
-  return url.origin === home.origin;
-}
-
-/**
- * The one test for an address of the web application: a page of the service over HTTPS, or a
- * page of the configured home's own origin (a development server keeps its scheme). Sender
- * checks and every grant of the web session rest on it.
- */
-export function isAllowedAppUrl(address: string): boolean {
-  if (isOmbrelWebUrl(address) && parseUrl(address)?.protocol === "https:") return true;
-  return isConfiguredWebOrigin(address);
 }
 
 export function webTargetFromUrl(address: string): WebTarget {

@@ -1,7 +1,7 @@
 // Deployment settings of the Ombrel web application: where each region and environment lives.
 // Everything that depends on the service's addresses reads them here.
 
-import type { WebEnvKey, WebRegion } from "./desktop-preferences";
+import type { WebEnvKey, WebRegion } from "../../shared/desktop-api";
 
 /** Home address of each region and environment: international first, production before test. */
 export const WEB_ENVS: Readonly<Record<WebRegion, Readonly<Record<WebEnvKey, string>>>> = {

@@ -7,6 +7,7 @@ import type { WebContentsView } from "electron";
 import { protocol } from "electron";
 import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
 import type { DesktopLocale } from "../i18n";
+import type { MixedAudioProfile } from "../recording/mac-system-audio-recorder";
 
 export const COMMUNICATION_SCHEME = "ombrel-communication";
 export const COMMUNICATION_PARTITION = "persist:ombrel-communication";
@@ -66,6 +67,11 @@ export interface CommunicationFeature {
   isRecorderBusy(): boolean;
   /** The controller's status; "recording" while the recorder records. */
   recorderStatus(): CommunicationRecorderStatus;
+  /**
+   * The mixed-audio profile of the recorder's next capture (initially "enhanced"); a running
+   * mixed capture on macOS is told at once. The same profile again changes nothing.
+   */
+  setMixedAudioProfile(profile: MixedAudioProfile): void;
   /** The recorder's controller; absent or null while it has none. */
   readonly controller?: CommunicationSettingsController | null;
 }

@@ -7,29 +7,12 @@ import { tonePcm } from "../../test/pcm";
 import type { CommunicationRecordingSource } from "../../shared/communication-recorder";
 import { RecorderNoticeError, type RecorderNotice } from "../recording/recorder-notices";
 import { CommunicationCapture, type CapturePcmHandler } from "./recorder-capture";
+import { isRunning, realTimeUntil } from "./recorder-test-fixtures";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Polls without timers (which a test may fake) until the condition holds, for at most 10 s. */
-async function realTimeUntil(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("Condition not reached in time.");
-    await new Promise((done) => setImmediate(done));
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface Exit {
   message: string;

@@ -12,6 +12,7 @@ import {
   listInputDevices,
   microphoneCaptureError,
 } from "./recorder-capture";
+import { isRunning, realTimeUntil } from "./recorder-test-fixtures";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -22,24 +23,6 @@ function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "ombrel-capture-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** Polls without timers (which the test may fake) until the condition holds, for at most 5 s. */
-async function realTimeUntil(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("Condition not reached in time.");
-    await new Promise((done) => setImmediate(done));
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function noticeKeyOf(run: () => unknown): string | undefined {

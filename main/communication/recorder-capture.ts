@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { app } from "electron";
 import {
   DEFAULT_COMMUNICATION_RECORDING_SOURCE,
   DEFAULT_INPUT_DEVICE_ID,
@@ -37,13 +36,15 @@ import {
   type MicrophoneCaptureIssue,
   type RecorderNotice,
 } from "../recording/recorder-notices";
+import {
+  MAC_CAPTURE_HELPER_FILE,
+  MAC_CAPTURE_HELPER_FOLDER,
+  nativeResourcesRoot,
+  WINDOWS_CAPTURE_HELPER_FILE,
+  WINDOWS_CAPTURE_HELPER_FOLDER,
+} from "../base/install-paths";
 
 export type { NativeAudioCaptureCommand } from "../recording/native-capture-helper";
-
-export const WINDOWS_CAPTURE_HELPER_FOLDER = "win-audio";
-export const WINDOWS_CAPTURE_HELPER_FILE = "OmbrelAudioCapture.exe";
-export const MAC_CAPTURE_HELPER_FOLDER = "mac-system-audio";
-export const MAC_CAPTURE_HELPER_FILE = "OmbrelAudioCapture";
 
 export const LIST_INPUT_DEVICES_TIMEOUT_MS = 5000;
 export const LIST_INPUT_DEVICES_MAX_BYTES = 256 * 1024;
@@ -54,11 +55,6 @@ export const INPUT_DEVICES_UNREADABLE_MESSAGE =
 export interface InputDevice {
   id: string;
   label: string;
-}
-
-/** The application's resources folder: the installed one, else "resources" of the application folder. */
-export function nativeResourcesRoot(): string {
-  return app.isPackaged ? process.resourcesPath : join(app.getAppPath(), "resources");
 }
 
 /** The native capture helper of this platform, with no arguments. */
@@ -387,15 +383,11 @@ export class CommunicationCapture {
   }
 }
 
-/**
- * The controller's capture adapter over the native helper: each start makes a new capture with
- * the platform's command and the current mixed-audio profile; a stop stops and forgets it.
- */
-export function createCommunicationCaptureAdapter(
-  command: () => NativeAudioCaptureCommand = getNativeAudioCaptureCommand,
-  mixedAudioProfile: () => string = () => DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE,
-): {
+/** The native capture as the controller drives it: one capture run after another. */
+export interface CommunicationCaptureAdapter {
+  /** The microphones the helper lists, without the default entry; fails when they cannot be read. */
   inputDevices(): Promise<InputDevice[]>;
+  /** Completes once the capture runs; fails when the helper does not start. */
   start(
     onPcm: CapturePcmHandler,
     onExit: CaptureExitHandler,
@@ -403,7 +395,18 @@ export function createCommunicationCaptureAdapter(
     source: CommunicationRecordingSource,
     onMicrophoneStatus: (available: boolean) => void,
   ): Promise<void>;
+  /** Stops the current capture, if any, and waits for its pending deliveries. */
   stop(): Promise<void>;
+}
+
+/**
+ * The controller's capture adapter over the native helper: each start makes a new capture with
+ * the platform's command and the current mixed-audio profile; a stop stops and forgets it.
+ */
+export function createCommunicationCaptureAdapter(
+  command: () => NativeAudioCaptureCommand = getNativeAudioCaptureCommand,
+  mixedAudioProfile: () => string = () => DEFAULT_CAPTURE_MIXED_AUDIO_PROFILE,
+): CommunicationCaptureAdapter & {
   /** The running capture, if any. */
   current(): CommunicationCapture | null;
 } {

@@ -2,7 +2,7 @@
 // voice-activity detector and clips that keep the contracts the controller relies on, effects that
 // record what they are asked, and a real store on a temporary folder with a clock and a disk of
 // the test's.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CommunicationRecordingSource, TimeRange } from "../../shared/communication-recorder";
@@ -155,7 +155,7 @@ export function recordedEffects(): RecordedEffects {
 
 /** A controller over a real store in a fresh folder, with fakes for everything else. */
 export function controllerFixture(options: { now?: number; budget?: number; userData?: string } = {}) {
-  const userData = options.userData ?? mkdtempSync(join(tmpdir(), "ombrel-controller-"));
+  const userData = options.userData ?? realpathSync(mkdtempSync(join(tmpdir(), "ombrel-controller-")));
   const clock = testClock(options.now ?? Date.UTC(2026, 5, 1, 12));
   let budget = options.budget ?? 100 * GiB;
   const store = new CommunicationStore(userData, { now: clock.now, freeSpace: simulatedDisk(() => budget) });

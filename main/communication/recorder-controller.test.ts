@@ -62,6 +62,22 @@ describe("starting and pausing", () => {
     expect(result?.firstSuccessKey).toBeDefined();
   });
 
+  it("the snapshot holds exactly its members", async () => {
+    const fixture = await setup();
+    fixture.clips.clips.push({ id: "c", startMs: 1, endMs: 2 });
+    const snapshot = await fixture.controller.snapshot();
+    expect(Object.keys(snapshot).sort()).toEqual(
+      [
+        "recordingSource", "captureSource", "inputDeviceId", "onboardingCompleted", "autoStart", "status", "message", "microphoneIssue", "now",
+        "startedAt", "durationMs", "level", "vad", "vadMessage", "storage", "available", "speech", "bookmarks", "clips",
+      ].sort(),
+    );
+    expect(snapshot).toMatchObject({ status: "idle", vad: "idle", vadMessage: null, level: 0, startedAt: null, clips: [{ id: "c", startMs: 1, endMs: 2 }] });
+    expect(Object.keys(snapshot.storage).sort()).toEqual(["directory", "estimatedBytes", "freeBytes", "notice", "retentionHours", "totalBytes", "usedBytes"]);
+    // It crosses to the page by structured clone.
+    expect(structuredClone(snapshot)).toEqual(snapshot);
+  });
+
   it("a start while recording, and a second start queued behind one, do nothing and send nothing", async () => {
     const fixture = await setup();
     await Promise.all([fixture.controller.start(), fixture.controller.start()]);
@@ -330,6 +346,20 @@ describe("the microphone fallback", () => {
     expect(fixture.capture.starts.map((start) => start.inputDeviceId)).toEqual(["usb-1", "default"]);
     expect(fixture.controller.status).toBe("recording");
     expect(eventsOf(fixture, 1520)).toEqual([expect.objectContaining({ reason: "device_missing", action: "fallback_default" })]);
+  });
+
+  it("a report of a capture replaced since is ignored", async () => {
+    useFakeTimers();
+    const fixture = await setup({ settings: { inputDeviceId: "usb-1" } });
+    await fixture.controller.start();
+    const first = fixture.capture.last;
+    await fixture.controller.setRecordingSource("microphone");
+    fixture.capture.devices = [{ id: "other", label: "Other" }];
+    first.onMicrophoneStatus(false);
+    await fixture.capture.deliver(tonePcm(100));
+    await advance(fixture, 3000);
+    expect(fixture.store.inputDeviceId).toBe("usb-1");
+    expect(fixture.capture.starts).toHaveLength(2);
   });
 
   it("a failed switch is notified", async () => {

@@ -30,7 +30,9 @@ import {
   type RecorderNotice,
 } from "../recording/recorder-notices";
 import type { CommunicationSettingsController, CommunicationTracker } from "./communication-services";
-import type { CaptureExitHandler, InputDevice } from "./recorder-capture";
+import type { CommunicationCaptureAdapter, InputDevice } from "./recorder-capture";
+
+export type { CommunicationCaptureAdapter } from "./recorder-capture";
 import {
   chunkEnd,
   INVALID_AUTO_START_MESSAGE,
@@ -123,19 +125,6 @@ export function pcmLevel(pcm: Uint8Array): number {
   let peak = 0;
   for (let offset = 0; offset + 1 < pcm.byteLength; offset += 32) peak = Math.max(peak, Math.abs(view.getInt16(offset, true)));
   return peak / 32768;
-}
-
-/** The native capture as the controller drives it (the feature builds it over `CommunicationCapture`). */
-export interface CommunicationCaptureAdapter {
-  inputDevices(): Promise<InputDevice[]>;
-  start(
-    onPcm: (pcm: Buffer) => Promise<unknown>,
-    onExit: CaptureExitHandler,
-    inputDeviceId: string,
-    source: CommunicationRecordingSource,
-    onMicrophoneStatus: (available: boolean) => void,
-  ): Promise<void>;
-  stop(): Promise<void>;
 }
 
 /** What the controller uses of the voice-activity detector. */

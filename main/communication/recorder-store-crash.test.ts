@@ -3,7 +3,7 @@
 // must count exactly the samples on disk, keep every chunk whose PCM holds a whole sample, delete
 // nothing, never count fewer samples than before, and sweep the temporaries the kill left.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import { helperProgram } from "../../test/programs";
 import { CommunicationStore } from "./recorder-store";
 
 const KILLS = 24;
-const userData = mkdtempSync(join(tmpdir(), "ombrel-store-crash-"));
+const userData = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-store-crash-")));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 function seededRandom(seed: number): () => number {
@@ -62,7 +62,9 @@ function runAndKill(random: () => number): Promise<WriterRun> {
 
 function listing(): { files: string[]; temporaries: string[]; samplesOnDisk: number; chunksWithAudio: number } {
   const root = join(userData, "communication-recorder");
-  const names = [...readdirSync(root).map((name) => name), ...readdirSync(join(root, "chunks")).map((name) => `chunks/${name}`)];
+  // A writer killed while it loads has made no folder yet.
+  const list = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
+  const names = [...list(root), ...list(join(root, "chunks")).map((name) => `chunks/${name}`)].filter((name) => statSync(join(root, name)).isFile());
   let samplesOnDisk = 0;
   let chunksWithAudio = 0;
   for (const name of names) {

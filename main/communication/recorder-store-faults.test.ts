@@ -1,5 +1,5 @@
 // The store when a write fails: what it keeps in memory must match what the next start finds.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 async function openStore() {
-  const userData = mkdtempSync(join(tmpdir(), "ombrel-store-faults-"));
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-store-faults-")));
   cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
   const clock = testClock(Date.UTC(2026, 5, 1, 12));
   const store = new CommunicationStore(userData, { now: clock.now, freeSpace: simulatedDisk(() => 100 * GiB) });

@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 function userDataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "ombrel-store-"));
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), "ombrel-store-")));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
@@ -449,6 +449,29 @@ describe("timeline", () => {
       available: [{ startMs: T0 - 12 * HOUR, endMs: T0 - 12 * HOUR + 30_000 }],
       speech: [{ startMs: T0 - 12 * HOUR, endMs: T0 - 12 * HOUR + 5000 }],
     });
+  });
+
+  it("follows appends, speech, deletions and the moving cutoff from one call to the next", async () => {
+    const userData = userDataDir();
+    const old = writeChunkFixture(userData, { startMs: T0 - 24 * HOUR + 10_000, samples: 16_000 * 20 });
+    const { store, clock } = makeStore({ userData });
+    await store.initialize();
+    const first = store.timelineRanges();
+    expect(first.available).toEqual([{ startMs: old.startMs, endMs: old.startMs + 20_000 }]);
+    await store.append(pcmPattern(0, 32_000));
+    expect(store.timelineRanges().available).toEqual([first.available[0], { startMs: T0, endMs: T0 + 1000 }]);
+    await store.append(pcmPattern(0, 32_000));
+    expect(store.timelineRanges().available[1]).toEqual({ startMs: T0, endMs: T0 + 2000 });
+    store.addSpeech({ startMs: T0 + 500, endMs: T0 + 1500 });
+    expect(store.timelineRanges().speech).toEqual([{ startMs: T0 + 500, endMs: T0 + 1500 }]);
+    // The cutoff passes into the old chunk, then beyond it.
+    clock.advance(15_000);
+    expect(store.timelineRanges().available[0]).toEqual({ startMs: old.startMs + 5000, endMs: old.startMs + 20_000 });
+    clock.advance(20_000);
+    expect(store.timelineRanges().available).toEqual([{ startMs: T0, endMs: T0 + 2000 }]);
+    await store.maintain();
+    expect(store.chunks).toHaveLength(1);
+    expect(store.timelineRanges().available).toEqual([{ startMs: T0, endMs: T0 + 2000 }]);
   });
 
   it("adds speech to every chunk a range overlaps", async () => {

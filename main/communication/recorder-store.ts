@@ -78,7 +78,8 @@ export const INDEX_DAMAGED_NOTICE = "部分本地索引需要检查；可读取�
 export const LOW_SPACE_WARNING = "可用磁盘空间不足以保存整个保存周期，空间不足时将从最早的记录开始清理。";
 const INVALID_RECORDED_SAMPLES_MESSAGE = "Invalid recorded sample count.";
 
-const ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
+/** Chunk, run, bookmark and clip ids: random version-4 UUIDs in lower case. */
+export const ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const CLIP_EXTENSION = /^[a-z0-9]{1,16}$/;
 
 /** A recorder id: a lower-case UUID. */
@@ -183,6 +184,21 @@ async function fileSystemSpace(root: string): Promise<DiskSpace> {
   return { freeBytes: figures.bavail * figures.bsize, totalBytes: figures.blocks * figures.bsize };
 }
 
+/** The ranges that end after the cutoff, the first one cut there; shares the untouched records. */
+function rangesAfter(ranges: readonly TimeRange[], cutoff: number): TimeRange[] {
+  let low = 0;
+  let high = ranges.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ranges[middle]!.endMs <= cutoff) low = middle + 1;
+    else high = middle;
+  }
+  const kept = ranges.slice(low);
+  const first = kept[0];
+  if (first && first.startMs < cutoff) kept[0] = { startMs: cutoff, endMs: first.endMs };
+  return kept;
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
@@ -246,6 +262,12 @@ export class CommunicationStore {
   private free = 0;
   private total = 0;
   private lastSync = 0;
+
+  /** Grows whenever the chunk list, a chunk's speech or the chunks being deleted change. */
+  private timelineVersion = 0;
+  /** The merged ranges of every chunk but the active one, rebuilt only when the version moved. */
+  private timelineCache: { version: number; active: CommunicationChunk | null; available: TimeRange[]; speech: TimeRange[] } | null = null;
+
 
   constructor(userData: string, options: CommunicationStoreOptions = {}) {
     this.root = join(userData, COMMUNICATION_FOLDER);
@@ -416,6 +438,7 @@ export class CommunicationStore {
     if (damaged) this.current.notice = INDEX_DAMAGED_NOTICE;
     loaded.sort((a, b) => a.startMs - b.startMs);
     this.chunkList = loaded;
+    this.timelineVersion += 1;
     this.byId.clear();
     this.storedSamples = 0;
     for (const chunk of loaded) {
@@ -605,6 +628,7 @@ export class CommunicationStore {
     while (at > 0 && list[at - 1]!.startMs > chunk.startMs) at -= 1;
     list.splice(at, 0, chunk);
     this.byId.set(chunk.id, chunk);
+    this.timelineVersion += 1;
   }
 
   private async closeActive(): Promise<void> {
@@ -681,6 +705,7 @@ export class CommunicationStore {
       if (endMs <= startMs) continue;
       chunk.speech = mergeRanges([...chunk.speech, { startMs, endMs }]);
       this.dirty.add(chunk.id);
+      this.timelineVersion += 1;
     }
   }
 
@@ -714,6 +739,7 @@ export class CommunicationStore {
   async removeChunk(chunk: CommunicationChunk): Promise<boolean> {
     if (this.leases.has(chunk.id) || this.deleting.has(chunk.id) || this.active?.chunk === chunk) return false;
     this.deleting.add(chunk.id);
+    this.timelineVersion += 1;
     try {
       await this.persistRecordedSamples(this.totalThrough(chunk));
       await this.unlinkIfPresent(this.chunkPath(chunk.id));
@@ -722,6 +748,7 @@ export class CommunicationStore {
       return true;
     } finally {
       this.deleting.delete(chunk.id);
+      this.timelineVersion += 1;
     }
   }
 
@@ -754,7 +781,8 @@ export class CommunicationStore {
   async maintain(extraBytes = 0): Promise<boolean> {
     const t = this.now();
     const cutoff = t - this.current.retentionHours * HOUR_MS;
-    const expired = this.chunkList.filter((chunk) => chunkEnd(chunk) <= cutoff);
+    // Chunks are sorted by start: only those that start by the cutoff can have ended by it.
+    const expired = this.chunkList.slice(0, this.firstStartingAtOrAfter(cutoff)).filter((chunk) => chunkEnd(chunk) <= cutoff);
     if (expired.length > 0) {
       // One write of the count for the whole sweep, not one per chunk.
       await this.persistRecordedSamples(Math.max(...expired.map((chunk) => this.totalThrough(chunk))));
@@ -764,16 +792,19 @@ export class CommunicationStore {
     await this.refreshSpace();
     const need = STORAGE_RESERVE_BYTES + extraBytes;
     let freedForSpace = false;
-    for (const chunk of [...this.chunkList]) {
-      if (this.free >= need) break;
-      if (chunkEnd(chunk) > t - MIN_RETENTION_MS) continue;
-      if (await this.removeChunk(chunk)) {
-        freedForSpace = true;
-        await this.refreshSpace();
+    if (this.free < need) {
+      const protectedFrom = t - MIN_RETENTION_MS;
+      for (const chunk of this.chunkList.slice(0, this.firstStartingAtOrAfter(protectedFrom))) {
+        if (this.free >= need) break;
+        if (chunkEnd(chunk) > protectedFrom) continue;
+        if (await this.removeChunk(chunk)) {
+          freedForSpace = true;
+          await this.refreshSpace();
+        }
       }
     }
     if (freedForSpace) {
-      this.current.notice = recorderNoticeText(RECORDER_ERROR_LOCALE, recorderNotice("diskCleanup"));
+      this.current = { ...this.current, notice: recorderNoticeText(RECORDER_ERROR_LOCALE, recorderNotice("diskCleanup")) };
       await this.saveSettings();
     }
     await this.pruneBookmarks();
@@ -874,21 +905,49 @@ export class CommunicationStore {
     return this.now() - this.current.retentionHours * HOUR_MS;
   }
 
-  /** Recorded and speech ranges within the retention period, each sorted and merged. */
+  /**
+   * Recorded and speech ranges within the retention period, each sorted and merged. The merged
+   * lists of the whole store are kept until the chunks or their speech change (the active chunk's
+   * growing end is joined in at each call), so a call costs a search and a copy of the list, not
+   * a pass over every chunk. Their records are frozen: callers share them.
+   */
   timelineRanges(): { available: TimeRange[]; speech: TimeRange[] } {
     const cutoff = this.cutoff();
+    const cache = this.currentTimeline();
+    let available = cache.available;
+    const active = cache.active;
+    if (active && active.samples > 0) {
+      const span = { startMs: active.startMs, endMs: chunkEnd(active) };
+      const last = available[available.length - 1];
+      if (!last || span.startMs > last.endMs + 1) available = [...available, span];
+      else available = [...available.slice(0, -1), { startMs: last.startMs, endMs: Math.max(last.endMs, span.endMs) }];
+    }
+    return { available: rangesAfter(available, cutoff), speech: rangesAfter(cache.speech, cutoff) };
+  }
+
+  private currentTimeline(): { available: TimeRange[]; speech: TimeRange[]; active: CommunicationChunk | null } {
+    const active = this.active?.chunk ?? null;
+    const cached = this.timelineCache;
+    if (cached && cached.version === this.timelineVersion && cached.active === active) return cached;
     const spans: TimeRange[] = [];
     const speech: TimeRange[] = [];
+    const newest = this.chunkList[this.chunkList.length - 1];
+    // The active chunk is joined in at each call only when it is the newest, as it normally is.
+    const apart = active !== null && newest === active && !this.deleting.has(active.id) ? active : null;
     for (const chunk of this.chunkList) {
-      const end = chunkEnd(chunk);
-      if (end <= cutoff || this.deleting.has(chunk.id)) continue;
-      spans.push({ startMs: Math.max(cutoff, chunk.startMs), endMs: end });
-      for (const range of chunk.speech) {
-        const startMs = Math.max(cutoff, range.startMs);
-        if (range.endMs > startMs) speech.push({ startMs, endMs: range.endMs });
-      }
+      if (this.deleting.has(chunk.id)) continue;
+      if (chunk !== apart) spans.push({ startMs: chunk.startMs, endMs: chunkEnd(chunk) });
+      for (const range of chunk.speech) speech.push(range);
     }
-    return { available: mergeRanges(spans), speech: mergeRanges(speech) };
+    const freeze = (ranges: TimeRange[]) => ranges.map((range) => Object.freeze(range));
+    const built = { version: this.timelineVersion, available: freeze(mergeRanges(spans)), speech: freeze(mergeRanges(speech)) };
+    if (apart === null && active !== null) {
+      // The active chunk is inside these spans and grows: not kept.
+      this.timelineCache = null;
+      return { ...built, active: null };
+    }
+    this.timelineCache = { ...built, active: apart };
+    return this.timelineCache;
   }
 
   /**

@@ -1,71 +1,32 @@
 // What the rest of the process reads and calls in meeting detection and the recording overlay:
 // the recording flow's state, the recording issue dialog, detection and its prompts, the
 // auto-record guide and the overlay, and their part in the start and the end of the process.
-// Detection and the overlay are not in this build: `createAbsentMeetingServices` keeps the
-// recording flow's state and what the core hands the overlay, reports no issue, runs no
-// detection and shows no prompt, guide, dialog or overlay.
-import type { WebContents } from "electron";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+// `createMeetingServices` has real detection and prompts; the overlay, the issue dialog, the guide
+// and the recording started for a meeting are not in this build: it keeps the recording flow's
+// state and what the core hands the overlay, reports no issue, and starts and stops no recording
+// for a meeting. `createAbsentMeetingServices` runs no detection and shows no prompt.
+import { handleOneWay } from "../app/ipc-registry";
+import { mainFrameOf, type SenderRule } from "../app/ipc-senders";
+import { REGION_MEETING_PLATFORMS } from "../app/meeting-platforms";
+import { appState } from "../app/state";
+import type { Lifecycle } from "../base/lifecycle";
+import { writeDiagnosticLine } from "../base/diagnostics";
+import type { CommunicationFeature } from "../communication/communication-services";
+import { mixedAudioProfileForMeeting } from "../recording/mac-system-audio-recorder";
+import type { RecordingServices } from "../recording/recording-services";
 import type { MeetingPlatform } from "../../shared/desktop-api";
+import { AudioActivityProbe } from "./audio-activity-probe";
+import { MeetingDetectionService, type SnapshotSource } from "./meeting-detection-service";
+import { MacMeetingOverlayWindow, MeetingOverlayWindow, type ReminderMode } from "./meeting-overlay-window";
+import { MeetingEndPromptController, MeetingPromptController, type MeetingOverlayHost } from "./meeting-prompt-controllers";
+import type { MeetingEvent } from "./meeting-state-machine";
 
-/** The state of the active recording, as the web application reports it. */
-export type ActiveRecordingStatus = "recording" | "paused" | "idle";
+export { MeetingDetectionService } from "./meeting-detection-service";
+export { MeetingEndPromptController, MeetingPromptController } from "./meeting-prompt-controllers";
 
-/** The recording flow's state: the web application's running meeting recording. */
-export interface RecordingFlowState {
-  activeRecordingSessionId: string | null;
-  activeRecordingStatus: ActiveRecordingStatus;
-  /** The recording's network monitor finds the service out of reach. */
-  recordingOffline: boolean;
-}
+import type { ActiveRecordingStatus, MeetingServices, RecordingFlowState, RecordingOverlay } from "./meeting-contract";
 
-export interface MeetingDetectionService {
-  stop(): void;
-}
-
-export interface MeetingPromptController {
-  close(): void;
-  isOpen(): boolean;
-}
-
-/** The part of the recording overlay (`RecordingOverlayController`) that the core uses. */
-export interface RecordingOverlay {
-  applyPreferences(preferences: object): void;
-  /** Shows the recording's state at once, before the page reports its own. */
-  setRecordingState(status: ActiveRecordingStatus, sessionId: string | null): void;
-  setMainWindowVisible(visible: boolean): void;
-  close(): void;
-}
-
-export interface MeetingServices extends LifecycleMember {
-  readonly recordingFlow: RecordingFlowState;
-  /** A microphone availability report of a recording (native capture or the web application). */
-  handleRecordingMicrophoneStatus(page: WebContents, sessionId: string, available: boolean): void;
-  /** Shows the recording's current issues (network, microphone) in the overlay and the dialog, and notifies when asked. */
-  publishRecordingIssue(options?: { notify?: boolean }): void;
-  /** Matches the recording issue dialog to the issue state. */
-  syncRecordingIssueDialog(): void;
-  closeRecordingIssueDialog(): void;
-  /** Starts or stops detection as the settings and the sign-in ask; skips a run while one is going. */
-  reconcileMeetingDetection(): Promise<void>;
-  /**
-   * Meeting detection was switched off: forgets the detected and the pending meeting, resets the
-   * post-recording guide and the queued guides, stops detection and dismisses both prompts.
-   */
-  switchOffMeetingDetection(): void;
-  /** Automatic recording was switched off: a meeting recording waiting to start is forgotten. */
-  forgetPendingMeetingRecording(): void;
-  /** Dismisses the meeting start prompt when it shows this platform. */
-  dismissMeetingPromptFor(platform: MeetingPlatform): void;
-  readonly meetingDetection: MeetingDetectionService;
-  readonly meetingPrompt: MeetingPromptController;
-  readonly meetingEndPrompt: MeetingPromptController;
-  /** Shows queued auto-record guides. Never fails. */
-  showPendingMeetingAutoRecordGuide(): Promise<void>;
-  readonly recordingOverlay: RecordingOverlay;
-  /** Reads the overlay's stored geometry into its caches. */
-  loadCachedOverlayGeometry(): Promise<void>;
-}
+export type * from "./meeting-contract";
 
 class OverlayInputs implements RecordingOverlay {
   mainWindowVisible = false;
@@ -87,14 +48,39 @@ class OverlayInputs implements RecordingOverlay {
   close(): void {}
 }
 
-const noPrompt = (): MeetingPromptController => ({ close() {}, isOpen: () => false });
+/** A snapshot source that never delivers: detection that runs without ever seeing a meeting. */
+const noSnapshots: SnapshotSource = { onSnapshot: () => () => undefined, start() {}, stop() {} };
+
+/** A reminder that is never drawn. */
+const noReminder: MeetingOverlayHost = { isOpen: () => false, show() {}, close() {} };
+
+/** Detection and its two prompts. */
+export interface MeetingDetectionParts {
+  meetingDetection: MeetingDetectionService;
+  meetingPrompt: MeetingPromptController;
+  meetingEndPrompt: MeetingEndPromptController;
+}
+
+function absentDetectionParts(): MeetingDetectionParts {
+  return {
+    meetingDetection: new MeetingDetectionService({ source: noSnapshots }),
+    meetingPrompt: new MeetingPromptController({ window: noReminder, onStartTranscription() {}, onDismissed() {} }),
+    meetingEndPrompt: new MeetingEndPromptController({ window: noReminder, onStopRecording() {} }),
+  };
+}
 
 class AbsentMeetingServices implements MeetingServices {
   readonly recordingFlow: RecordingFlowState = { activeRecordingSessionId: null, activeRecordingStatus: "idle", recordingOffline: false };
-  readonly meetingDetection: MeetingDetectionService = { stop() {} };
-  readonly meetingPrompt = noPrompt();
-  readonly meetingEndPrompt = noPrompt();
+  readonly meetingDetection: MeetingDetectionService;
+  readonly meetingPrompt: MeetingPromptController;
+  readonly meetingEndPrompt: MeetingEndPromptController;
   readonly recordingOverlay = new OverlayInputs();
+
+  constructor(parts: MeetingDetectionParts = absentDetectionParts()) {
+    this.meetingDetection = parts.meetingDetection;
+    this.meetingPrompt = parts.meetingPrompt;
+    this.meetingEndPrompt = parts.meetingEndPrompt;
+  }
 
   handleRecordingMicrophoneStatus(): void {}
 
@@ -110,11 +96,15 @@ class AbsentMeetingServices implements MeetingServices {
 
   switchOffMeetingDetection(): void {
     this.meetingDetection.stop();
+    this.meetingPrompt.dismiss();
+    this.meetingEndPrompt.dismiss();
   }
 
   forgetPendingMeetingRecording(): void {}
 
-  dismissMeetingPromptFor(): void {}
+  dismissMeetingPromptFor(platform: MeetingPlatform): void {
+    if (this.meetingPrompt.isShowingPlatform(platform)) this.meetingPrompt.dismiss();
+  }
 
   async showPendingMeetingAutoRecordGuide(): Promise<void> {}
 
@@ -154,4 +144,120 @@ export function joinMeetingLifecycle(meetings: MeetingServices, lifecycle: Lifec
 /** Meeting services of a build without detection and overlays. */
 export function createAbsentMeetingServices(): MeetingServices & { readonly recordingOverlay: OverlayInputs } {
   return new AbsentMeetingServices();
+}
+
+/** What the meeting services reach of the services that are made beside them. */
+export interface MeetingServiceDependencies {
+  /** The recording services (made after the meeting services, which they are handed). */
+  recording(): RecordingServices;
+  /** The communication recorder, once it exists. */
+  communicationFeature(): CommunicationFeature | null;
+  /** An overlay was dismissed: the main window leaves the activation it causes alone (the core's main window). */
+  releaseAppForegroundAfterOverlayDismiss(): void;
+}
+
+/** The snapshot interval of the system's audio-activity helper. */
+export const DETECTION_INTERVAL_MS = 1000;
+
+/** Detection is on for a platform that the current region offers and whose cached mode is not "off". */
+export function isMeetingPlatformEnabled(platform: MeetingPlatform): boolean {
+  return REGION_MEETING_PLATFORMS[appState.currentWebRegion].includes(platform) && appState.meetingPlatformModes.get(platform) !== "off";
+}
+
+/** A prompt's answers, as its reminder gives them. */
+interface ReminderAnswers {
+  confirm(): void;
+  dismiss(): void;
+}
+
+/**
+ * The reminder of one prompt, reading the locale of the moment: on macOS the helper, whose
+ * answers go to that prompt alone; elsewhere a window, whose page answers through the registry.
+ */
+function systemReminder(mode: ReminderMode, answers: () => ReminderAnswers, onClose?: () => void): MeetingOverlayHost {
+  const locale = () => appState.currentLocale;
+  if (process.platform === "darwin") return new MacMeetingOverlayWindow(locale, () => answers().confirm(), () => answers().dismiss(), mode);
+  return new MeetingOverlayWindow(locale, onClose, mode);
+}
+
+class DesktopMeetingServices extends AbsentMeetingServices {
+  /** The reminder windows of the prompts off macOS: their pages are the only senders of the reminder's answers. */
+  private readonly reminderWindows: MeetingOverlayWindow[];
+
+  constructor(private readonly dependencies: MeetingServiceDependencies) {
+    // The callbacks reach this object's members once it is made.
+    const startReminder = systemReminder("start", () => this.meetingPrompt, () => dependencies.releaseAppForegroundAfterOverlayDismiss());
+    const endReminder = systemReminder("stop", () => this.meetingEndPrompt);
+    super({
+      meetingDetection: new MeetingDetectionService({
+        source: new AudioActivityProbe(DETECTION_INTERVAL_MS),
+        isPlatformEnabled: isMeetingPlatformEnabled,
+        log: (text) => writeDiagnosticLine(text),
+        onActivePlatform: (platform) => this.applyMixedAudioProfile(platform),
+        onEvent: (event) => this.handleMeetingEvent(event),
+      }),
+      meetingPrompt: new MeetingPromptController({
+        window: startReminder,
+        onStartTranscription: (platform, sessionId) => {
+          this.startRecordingForMeeting(platform, sessionId).catch((error: unknown) =>
+            writeDiagnosticLine(`[OmbrelMeeting] The meeting recording could not start: ${String(error)}`),
+          );
+        },
+        onDismissed: () => this.meetingDetection.dismissCurrent(),
+      }),
+      meetingEndPrompt: new MeetingEndPromptController({ window: endReminder, onStopRecording: () => this.stopRecordingForMeetingEnd() }),
+    });
+    this.reminderWindows = [startReminder, endReminder].filter((reminder) => reminder instanceof MeetingOverlayWindow);
+  }
+
+  /** macOS: the helpers' mixed-audio profile follows the confirmed meeting's platform. */
+  private applyMixedAudioProfile(platform: MeetingPlatform | null): void {
+    if (process.platform !== "darwin") return;
+    const profile = mixedAudioProfileForMeeting(platform);
+    this.dependencies.recording().setMacMixedAudioProfile(profile);
+    this.dependencies.communicationFeature()?.setMixedAudioProfile(profile);
+  }
+
+  /** A meeting event; the recordings it starts and stops are not in this build. */
+  handleMeetingEvent(event: MeetingEvent): void {
+    void event;
+  }
+
+  /** Starts the recording for a detected meeting: not in this build, so nothing starts. */
+  async startRecordingForMeeting(platform: MeetingPlatform, sessionId: string): Promise<void> {
+    void platform;
+    void sessionId;
+  }
+
+  /** Stops the recording of a meeting that ended: not in this build. */
+  stopRecordingForMeetingEnd(): void {}
+
+  /** The top frame of an open reminder window's page; nothing else may answer a reminder. */
+  private readonly reminderPage: SenderRule = (event) =>
+    this.reminderWindows.some((window) => {
+      const contents = window.contents();
+      return contents !== null && mainFrameOf(contents)(event);
+    });
+
+  registerModuleHandlers(): void {
+    handleOneWay("meetingOverlayConfirm", { sender: this.reminderPage, args: [] }, () => this.confirmReminder());
+    handleOneWay("meetingOverlayDismiss", { sender: this.reminderPage, args: [] }, () => this.dismissReminder());
+  }
+
+  /** The reminder's confirm: only the open prompt acts. */
+  confirmReminder(): void {
+    this.meetingPrompt.confirm();
+    this.meetingEndPrompt.confirm();
+  }
+
+  dismissReminder(): void {
+    this.dependencies.releaseAppForegroundAfterOverlayDismiss();
+    this.meetingPrompt.dismiss();
+    this.meetingEndPrompt.dismiss();
+  }
+}
+
+/** Meeting services with detection and its prompts; the recording services come through a getter. */
+export function createMeetingServices(dependencies: MeetingServiceDependencies): MeetingServices & { readonly recordingOverlay: OverlayInputs } {
+  return new DesktopMeetingServices(dependencies);
 }

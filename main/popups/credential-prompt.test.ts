@@ -1,11 +1,13 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
-import { quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { popupParent } from "../../test/popup-pages";
+import { until } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
 import { credentialPromptOf } from "../../test/credential-prompt";
 import { POPUP_CHANNEL } from "../../shared/desktop-popups";
-import { POPUP_CONTENT_SECURITY_POLICY, showDesktopCredentials } from "./credential-prompt";
+import { showDesktopCredentials } from "./credential-prompt";
+import { POPUP_CONTENT_SECURITY_POLICY } from "./popup-window";
 import type { DesktopCredentialTexts } from "./popup-services";
 
 const TEXTS: DesktopCredentialTexts = {
@@ -20,11 +22,7 @@ const TEXTS: DesktopCredentialTexts = {
 let parent: BrowserWindow;
 
 beforeEach(async () => {
-  resetMainProcess();
-  quietConsole();
-  host.makeReady();
-  parent = new BrowserWindow({ x: 40, y: 60, width: 1280, height: 860 });
-  await parent.loadURL("data:text/html,<p>main window</p>");
+  parent = await popupParent({ x: 40, y: 60, width: 1280, height: 860 });
 });
 
 afterEach(() => {
@@ -50,7 +48,7 @@ describe("the credential prompt", () => {
     expect(popup.getBounds()).toEqual(parent.getBounds());
     expect(popup.isFocused()).toBe(true);
     const options = (popup as unknown as { options: Record<string, unknown> }).options;
-    expect(options).toMatchObject({ parent, modal: true, frame: false, transparent: true, resizable: false, skipTaskbar: true });
+    expect(options).toMatchObject({ parent, focusable: true, frame: false, transparent: true, resizable: false, skipTaskbar: true });
     expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, devTools: false });
     expect(document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content")).toBe(POPUP_CONTENT_SECURITY_POLICY);
     expect(document.querySelector("#title")?.textContent).toBe(TEXTS.title);

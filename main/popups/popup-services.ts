@@ -1,40 +1,29 @@
-// What the desktop core calls of the HTML popups. A build without a popup answers as its
-// contract says when it cannot be shown (the credential prompt answers nothing), and there is
-// no icon font to inline. The credential prompt is main/popups/credential-prompt.ts, the
-// toasts main/popups/desktop-message.ts.
+// What the rest of the main process calls of the HTML popups: the card dialog, the credential
+// prompt, the toasts, and the icon font and pictures that pages of their own inline.
+import { showDesktopCredentials, type DesktopCredentials, type DesktopCredentialTexts } from "./credential-prompt";
+import { showDesktopDialog, type DesktopDialogContent, type DesktopDialogOptions } from "./desktop-dialog";
 import { desktopMessage, type DesktopMessage } from "./desktop-message";
+import { desktopIconFontCss, desktopPopupAsset } from "./popup-assets";
+import type { PopupResult } from "./popup-window";
 
+export type { DesktopCredentials, DesktopCredentialTexts } from "./credential-prompt";
+export type { DesktopDialogContent, DesktopDialogOptions } from "./desktop-dialog";
 export type { DesktopMessage } from "./desktop-message";
-
-export interface DesktopCredentials {
-  username: string;
-  password: string;
-}
-
-export interface DesktopCredentialTexts {
-  title: string;
-  detail: string;
-  usernameLabel: string;
-  passwordLabel: string;
-  confirmLabel: string;
-  cancelLabel: string;
-}
+export type { DesktopMessageOptions, PopupResult, RequiredDialogOptions } from "./popup-window";
 
 export interface PopupServices {
+  /** A modal card dialog (plain or required); answers what became of it. */
+  showDesktopDialog(parent: unknown, content: DesktopDialogContent, options?: DesktopDialogOptions): Promise<PopupResult>;
   /** A modal credential prompt; answers nothing whenever it cannot be shown. Never fails. */
   showDesktopCredentials(parent: unknown, texts: DesktopCredentialTexts, signal?: AbortSignal): Promise<DesktopCredentials | undefined>;
-  /** The style sheet of the desktop icon font. */
-  desktopIconFontCss(): string;
   /** Toasts over a window. */
   readonly desktopMessage: DesktopMessage;
+  /** The style sheet of the desktop icon font, the font inlined. */
+  desktopIconFontCss(): string;
+  /** A picture of resources/overlay/assets as a data address. */
+  desktopPopupAsset(fileName: string): string;
 }
 
-/** Popups of a build without them. */
-export function createAbsentPopupServices(): PopupServices {
-  return {
-    showDesktopCredentials: async () => undefined,
-    // Empty while the font is not shipped.
-    desktopIconFontCss: () => "",
-    desktopMessage,
-  };
+export function createPopupServices(): PopupServices {
+  return { showDesktopDialog, showDesktopCredentials, desktopMessage, desktopIconFontCss, desktopPopupAsset };
 }

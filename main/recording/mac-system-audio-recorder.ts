@@ -1,10 +1,10 @@
 // The macOS meeting recorder: its helper from the resources folder (or, in development, the
-// helper's source run through xcrun), chunks used as they come, and the mixed-audio profile
+// helper's source run through xcrun), some chunks logged, and the mixed-audio profile
 // chosen from the active meeting platform.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { WebContents } from "electron";
-import { MAC_CAPTURE_HELPER_FILE, MAC_CAPTURE_HELPER_FOLDER, nativeResourcesRoot } from "../communication/recorder-capture";
+import { MAC_CAPTURE_HELPER_FILE, MAC_CAPTURE_HELPER_FOLDER, nativeResourcesRoot } from "../base/install-paths";
 import { defaultWarn } from "./live-m4a-encoder";
 import {
   CAPTURE_MODE_ENV,
@@ -104,13 +104,11 @@ export class MacSystemAudioRecorder extends SystemAudioRecorder {
     this.terminateCapture(capture);
   }
 
-  protected takePcm(capture: NativeCapture, chunk: Buffer): Buffer | null {
-    if (capture.paused) return null;
+  protected override notePcm(capture: NativeCapture, chunk: Buffer): void {
     capture.pcmChunkCount += 1;
     if (isLoggedChunk(capture.pcmChunkCount)) {
       this.warn(`pcm chunk #${capture.pcmChunkCount} bytes=${chunk.length} session=${capture.sessionId}`);
     }
-    return chunk;
   }
 
   protected drainsFailedStart(capture: NativeCapture): boolean {

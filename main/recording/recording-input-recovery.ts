@@ -109,6 +109,8 @@ export class RecordingInputRecovery {
   constructor(
     readonly recorder: CaptureRecorder,
     private readonly listInputs: ListInputs,
+    /** Told of the page of every session that a start makes current. */
+    private readonly onSessionPage: (page: WebContents) => void = () => undefined,
   ) {}
 
   /** Runs the operation after the previous one settled; its outcome is its caller's only. */
@@ -147,6 +149,7 @@ export class RecordingInputRecovery {
         retryTimer: null,
       };
       this.session = session;
+      this.onSessionPage(page);
       try {
         const device = source === "system" ? undefined : await this.availableInput(this.normalizeInputId(deviceId));
         try {
@@ -219,6 +222,17 @@ export class RecordingInputRecovery {
     if (!session || session.id !== sessionId) return;
     this.recorder.retryMicrophone(sessionId);
     if (session.unavailable) this.armRetry(session);
+  }
+
+  /**
+   * The quit, whatever the page reported: the held session's retry is cancelled and nothing
+   * connects any more, so that no helper starts after the application's last steps.
+   */
+  shutdown(): void {
+    const session = this.session;
+    if (!session) return;
+    session.stopping = true;
+    this.cancelRetry(session);
   }
 
   isMicrophoneUnavailable(sessionId: string): boolean {
@@ -345,8 +359,14 @@ export class RecordingInputRecovery {
         devices = null;
       }
       if (!session.unavailable || session.stopping) return;
-      // Without a listed device there is no microphone to go back to yet.
-      if (session.source !== "system" && (!devices || devices.length === 0)) return;
+      // Without a listed device there is no microphone to go back to yet; a mixed recording
+      // whose helper is gone meanwhile captures the system audio alone.
+      if (session.source !== "system" && (!devices || devices.length === 0)) {
+        if (session.source === "mixed" && !(session.capturing === "system" && this.recorder.isCapturing(session.id))) {
+          await this.keepSystemAudio(session);
+        }
+        return;
+      }
       const chosen = session.input;
       const device = chosen !== undefined && devices?.some((entry) => entry.id === chosen) ? chosen : undefined;
       if (session.capturing === session.source && session.input === device && this.recorder.isCapturing(session.id)) return;

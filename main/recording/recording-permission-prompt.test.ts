@@ -6,7 +6,6 @@ import { quietConsole, until } from "../../test/main-process";
 import { t, type MessageKey, type TranslationValues } from "../i18n";
 import {
   buildRecordingPermissionPromptHtml,
-  escapeHtml2,
   getPermissionAssetUrl,
   PROMPT_ACTION_URL,
   PROMPT_CANCEL_URL,
@@ -16,6 +15,7 @@ import {
   showRecordingPermissionPrompt,
   type PermissionPromptKind,
 } from "./recording-permission-prompt";
+import { escapeHtml } from "../popups/escape-html";
 
 const style = { desktopIconFontCss: () => "@font-face { font-family: desktop-icons; }" };
 const english = (key: MessageKey, values?: TranslationValues) => t("en", key, values);
@@ -38,15 +38,15 @@ function promptWindow(): BrowserWindow | undefined {
 
 describe("the permission prompt's page", () => {
   it("escapes the ampersand first, then the markup and both quotes", () => {
-    expect(escapeHtml2(`<a href="x">Tom & 'Jerry'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;");
-    expect(escapeHtml2("&lt;")).toBe("&amp;lt;");
+    expect(escapeHtml(`<a href="x">Tom & 'Jerry'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/a&gt;");
+    expect(escapeHtml("&lt;")).toBe("&amp;lt;");
   });
 
   it.each(["microphone", "screen"] as const)("for the %s shows its texts in order, with the application's name, the pictures and both buttons", (kind) => {
     const html = buildRecordingPermissionPromptHtml(kind, english, style);
     expect(html.indexOf("<style>@font-face { font-family: desktop-icons; }")).toBeGreaterThan(0);
     const order = [`permissionPrompt.${kind}.title`, `permissionPrompt.${kind}.detail`, `permissionPrompt.${kind}.item`, "permissionPrompt.settingsHint"] as const;
-    const positions = order.map((key) => html.indexOf(escapeHtml2(english(key, { name: "Ombrel" }))));
+    const positions = order.map((key) => html.indexOf(escapeHtml(english(key, { name: "Ombrel" }))));
     expect(positions.every((position) => position > 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(html).toContain(`href="${PROMPT_CANCEL_URL}"`);

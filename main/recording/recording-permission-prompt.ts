@@ -5,8 +5,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { app, BrowserWindow } from "electron";
-import { nativeResourcesRoot } from "../communication/recorder-capture";
+import { nativeResourcesRoot } from "../base/install-paths";
 import type { MessageKey, TranslationValues } from "../i18n";
+import { escapeHtml } from "../popups/escape-html";
 
 export type Translate = (key: MessageKey, values?: TranslationValues) => string;
 
@@ -27,11 +28,6 @@ export type PermissionPromptKind = "microphone" | "screen";
 /** What the prompt needs of the popups: the style sheet of their icon font. */
 export interface PromptStyle {
   desktopIconFontCss(): string;
-}
-
-/** "&", "<", ">", the double quote and the apostrophe as character references, the ampersand first. */
-export function escapeHtml2(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 /**
@@ -85,16 +81,16 @@ p { font-size: 13px; line-height: 1.5; margin: 8px 0 0; color: #4e5969; }
 /** The prompt's page: the kind's texts (each escaped), the application's picture, cancel and action. */
 export function buildRecordingPermissionPromptHtml(kind: PermissionPromptKind, translate: Translate, style: PromptStyle): string {
   const texts = KIND_TEXTS[kind];
-  const text = (key: MessageKey, values?: TranslationValues) => escapeHtml2(translate(key, values));
+  const text = (key: MessageKey, values?: TranslationValues) => escapeHtml(translate(key, values));
   const appName = translate("permissionPrompt.appName");
-  const mark = escapeHtml2(getPermissionAssetUrl(APP_MARK_ASSET));
-  const toggle = escapeHtml2(getPermissionAssetUrl(SWITCH_ASSET));
+  const mark = escapeHtml(getPermissionAssetUrl(APP_MARK_ASSET));
+  const toggle = escapeHtml(getPermissionAssetUrl(SWITCH_ASSET));
   return `<!doctype html>
 <html>
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:">
-<title>${escapeHtml2(PROMPT_WINDOW_TITLE)}</title>
+<title>${escapeHtml(PROMPT_WINDOW_TITLE)}</title>
 <style>${style.desktopIconFontCss()}
 ${PROMPT_STYLE}</style>
 </head>
@@ -105,7 +101,7 @@ ${PROMPT_STYLE}</style>
 <p class="detail">${text(texts.detail)}</p>
 <p class="item">${text(texts.item)}</p>
 <p class="hint">${text("permissionPrompt.settingsHint", { name: appName })}</p>
-<div class="illustration"><img class="mark" alt="" src="${mark}"><span class="name">${escapeHtml2(appName)}</span><img class="switch" alt="" src="${toggle}"></div>
+<div class="illustration"><img class="mark" alt="" src="${mark}"><span class="name">${escapeHtml(appName)}</span><img class="switch" alt="" src="${toggle}"></div>
 <p class="note">${text(texts.hint)}</p>
 <div class="actions"><a class="button cancel" id="cancel" href="${PROMPT_CANCEL_URL}">${text("permissionPrompt.cancel")}</a><a class="button action" id="action" href="${PROMPT_ACTION_URL}">${text("permissionPrompt.action")}</a></div>
 </div>
@@ -157,6 +153,8 @@ export function showRecordingPermissionPrompt(
     title: PROMPT_WINDOW_TITLE,
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
+  // Off macOS a new window shows the application menu as its menu bar; the prompt has none.
+  prompt.removeMenu();
 
   return new Promise<boolean>((resolve) => {
     let answered = false;

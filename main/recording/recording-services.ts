@@ -3,13 +3,14 @@
 // the sleep guard, the recording's network monitor, and the recording's part in the start and
 // the end of the process. What it needs of the meeting services, the popups and the desktop core
 // it is given by the composition root.
-import { net, session, type BrowserWindow, type Session } from "electron";
+import { net, session, type BrowserWindow, type Session, type WebContents } from "electron";
 import { DEFAULT_DESKTOP_LOCALE, t, type MessageKey, type TranslationValues } from "../i18n";
 import type { EventArgs, IpcEventKey, MediaAccessStatus, MediaAccessType, PlatformInfo, PrivacyAppInfo } from "../../shared/desktop-api";
 import type { RecordingPermissionCheck, RecordingPermissionResult, RecordingSource } from "../../shared/desktop-api";
 import { settled, type Lifecycle, type LifecycleMember } from "../base/lifecycle";
+import { watchPageGone } from "../base/page-gone";
 import { createAbsentMeetingServices, type MeetingServices } from "../meeting/meeting-services";
-import { createAbsentPopupServices, type PopupServices } from "../popups/popup-services";
+import { createPopupServices, type PopupServices } from "../popups/popup-services";
 import { MacSystemAudioRecorder, type MixedAudioProfile } from "./mac-system-audio-recorder";
 import {
   listRecordingInputs,
@@ -101,9 +102,11 @@ export interface RecordingServices extends LifecycleMember {
   ensureRecordingReadyWithPrompt(window: BrowserWindow | null, source: RecordingSource, translate: Translate): Promise<RecordingPermissionResult>;
   /**
    * A hold of one recording session on the process-wide block against suspending the
-   * application; the block lasts while any session holds it. Holding twice is one hold.
+   * application; the block lasts while any session holds it. Holding twice is one hold. With the
+   * page that opened the session: when that page goes away (its renderer ends, another document
+   * replaces it), its native capture stops, its sessions are deferred and their holds end.
    */
-  acquireRecordingPowerBlock(sessionId: string): void;
+  acquireRecordingPowerBlock(sessionId: string, page?: WebContents): void;
   /** Lets go of that session's hold; the block ends with the last hold. */
   releaseRecordingPowerBlock(sessionId: string): void;
   /** Ends the block whatever is held (the quit). */
@@ -137,6 +140,8 @@ class DesktopRecording implements RecordingServices {
   private readonly powerBlock = new RecordingPowerBlock();
   private readonly permissions: PermissionEnvironment;
   private disposeSleepGuard: (() => void) | null = null;
+  /** The sessions each page opened and has not closed yet, while its page is watched. */
+  private readonly pageSessions = new Map<WebContents, Set<string>>();
 
   constructor(private readonly parts: RecordingDependencies) {
     this.macSystemAudioRecorder = new MacSystemAudioRecorder(parts.recorders);
@@ -169,6 +174,7 @@ class DesktopRecording implements RecordingServices {
     this.activeRecordingCapture ??= new RecordingInputRecovery(
       process.platform === "win32" ? this.windowsSystemAudioRecorder : this.macSystemAudioRecorder,
       () => this.listRecordingInputs(),
+      (page) => this.followPage(page),
     );
     return this.activeRecordingCapture;
   }
@@ -209,12 +215,49 @@ class DesktopRecording implements RecordingServices {
     return ensureRecordingReadyWithPrompt(window, source, translate, this.permissions);
   }
 
-  acquireRecordingPowerBlock(sessionId: string): void {
+  acquireRecordingPowerBlock(sessionId: string, page?: WebContents): void {
     this.powerBlock.acquire(sessionId);
+    if (page) this.followPage(page).add(sessionId);
   }
 
   releaseRecordingPowerBlock(sessionId: string): void {
     this.powerBlock.release(sessionId);
+    for (const sessions of this.pageSessions.values()) sessions.delete(sessionId);
+  }
+
+  /** The sessions of the page that shows in `page` now; watched until that page goes away. */
+  private followPage(page: WebContents): Set<string> {
+    let sessions = this.pageSessions.get(page);
+    if (!sessions) {
+      const watched = new Set<string>();
+      sessions = watched;
+      this.pageSessions.set(page, watched);
+      watchPageGone(page, () => {
+        if (this.pageSessions.get(page) === watched) this.pageSessions.delete(page);
+        this.pageWentAway(page, watched);
+      });
+    }
+    return sessions;
+  }
+
+  /**
+   * A page that recorded is gone and nothing of it will stop its recording: its native capture
+   * stops (every chunk its helper wrote kept), then each session it left open is deferred, kept
+   * in the store for a later submission, and lets go of the power block.
+   */
+  private pageWentAway(page: WebContents, opened: Set<string>): void {
+    const sessions = new Set(opened);
+    const front = this.activeRecordingCapture;
+    const native = front?.session?.contents === page ? front.session.id : null;
+    // Asked at once, before the next page of the web contents can ask for anything.
+    const stopped = front && native !== null ? front.stop(native).catch(() => undefined) : Promise.resolve();
+    if (native !== null) sessions.add(native);
+    void stopped.then(async () => {
+      for (const sessionId of sessions) {
+        await settled(() => this.parts.store.checkpointDefer(sessionId));
+        this.releaseRecordingPowerBlock(sessionId);
+      }
+    });
   }
 
   releaseAllRecordingPowerBlocks(): void {
@@ -291,10 +334,16 @@ class DesktopRecording implements RecordingServices {
       name: "The recording power block",
       run: () => this.releaseAllRecordingPowerBlocks(),
     });
+    lifecycle.atQuit("final", {
+      name: "The microphone retries of native capture",
+      run: () => this.activeRecordingCapture?.shutdown(),
+    });
     // No capture helper outlives the application, whatever session it served.
     lifecycle.atQuit("exit", {
       name: "The native capture helpers",
       run: () => {
+        // Again here, for a road that comes to the last steps alone.
+        this.activeRecordingCapture?.shutdown();
         this.macSystemAudioRecorder.stopAnyActiveCapture();
         this.windowsSystemAudioRecorder.stopAnyActiveCapture();
       },
@@ -311,7 +360,7 @@ export function createRecordingServices(dependencies: Partial<RecordingDependenc
   return new DesktopRecording({
     store: dependencies.store ?? sessionStoreSteps,
     meetings: dependencies.meetings ?? createAbsentMeetingServices(),
-    popups: dependencies.popups ?? createAbsentPopupServices(),
+    popups: dependencies.popups ?? createPopupServices(),
     core: dependencies.core ?? detachedCore,
     recorders: dependencies.recorders ?? {},
   });

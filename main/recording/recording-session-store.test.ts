@@ -194,13 +194,11 @@ describe("opening and feeding a session", () => {
     await checkpointStart({ sessionId: started });
     await checkpointAppend(started, pcmPattern(0, 96000));
     await checkpointFinalize(started);
-    const raw = freshId();
-    await checkpointAppendRaw(raw, pcmPattern(0, 64));
     const transcript = freshId();
     await checkpointSaveTranscript(transcript, "text");
 
     const modes = Object.fromEntries(
-      [started, raw, transcript].flatMap((sessionId) => [
+      [started, transcript].flatMap((sessionId) => [
         [sessionId, modeOf(sessionDir(sessionId))],
         ...readdirSync(sessionDir(sessionId)).map((name) => [`${sessionId}/${name}`, modeOf(join(sessionDir(sessionId), name))]),
       ]),
@@ -210,8 +208,6 @@ describe("opening and feeding a session", () => {
       [`${started}/audio.pcm`]: 0o600,
       [`${started}/audio.wav`]: 0o600,
       [`${started}/manifest.json`]: 0o600,
-      [raw]: 0o700,
-      [`${raw}/audio.pcm`]: 0o600,
       [transcript]: 0o700,
       [`${transcript}/transcript.txt`]: 0o600,
     });
@@ -239,6 +235,23 @@ describe("opening and feeding a session", () => {
     await checkpointAppend(sessionId, new Uint8Array(pcmPattern(48000, 16000)).buffer as never);
     expect((await readFile(pcmFilePath(sessionId))).equals(pcmPattern(0, 64000))).toBe(true);
     expect(await readManifestFile(sessionId)).toMatchObject({ pcmBytesWritten: 48000, durationMs: 1500 });
+  });
+
+  it.each([
+    { gone: "was discarded", unmake: (sessionId: string) => checkpointDiscard(sessionId) },
+    { gone: "lost its folder", unmake: async (sessionId: string) => rmSync(sessionDir(sessionId), { recursive: true }) },
+    { gone: "lost its raw audio, its transcript kept", unmake: async (sessionId: string) => rmSync(pcmFilePath(sessionId)) },
+  ])("a raw append to a session that $gone writes nothing, creates no folder and fails as a missing session", async ({ unmake }) => {
+    const sessionId = freshId();
+    await checkpointStart({ sessionId });
+    await checkpointSaveTranscript(sessionId, "kept");
+    await unmake(sessionId);
+    const before = existsSync(sessionDir(sessionId)) ? readdirSync(sessionDir(sessionId)).sort() : null;
+    await expect(checkpointAppendRaw(sessionId, pcmPattern(0, 3200))).rejects.toThrow("Recording checkpoint session was not found.");
+    expect(existsSync(sessionDir(sessionId)) ? readdirSync(sessionDir(sessionId)).sort() : null).toEqual(before);
+    const never = freshId();
+    await expect(checkpointAppendRaw(never, pcmPattern(0, 3200))).rejects.toThrow("Recording checkpoint session was not found.");
+    expect(existsSync(sessionDir(never))).toBe(false);
   });
 
   it.each([1, 3, 32001])("append refuses %i bytes, which are no whole 16-bit samples, and writes nothing", async (length) => {

@@ -36,6 +36,7 @@ import {
   appendWhole,
   assertValidSessionId,
   ensureSessionDir,
+  isMissingFileError,
   ensureSessionsRoot,
   errorMessage,
   isValidSessionId,
@@ -296,15 +297,21 @@ export async function checkpointAppend(sessionId: string, data: Uint8Array): Pro
 
 /**
  * Appends PCM of a native capture: the raw audio only, no manifest, no status check and no
- * turn. Callers issue one append at a time per capture, so the chunks land in order.
+ * turn. Callers issue one append at a time per capture, so the chunks land in order. Only to raw
+ * audio that its start made: a session that is gone (discarded, its folder removed) is not made
+ * again by an append, which fails as for any missing session.
  */
 export async function checkpointAppendRaw(sessionId: string, data: Uint8Array): Promise<void> {
   assertValidSessionId(sessionId);
   const bytes = requireBytes(data);
   if (bytes.length === 0) return;
-  await ensureSessionDir(sessionId);
-  // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
-  await appendWhole(pcmFilePath(sessionId), bytes, false);
+  try {
+    // A failed append leaves nothing behind, so that the chunks after it keep whole samples.
+    await appendWhole(pcmFilePath(sessionId), bytes, false, false);
+  } catch (error) {
+    if (isMissingFileError(error)) throw new Error(STORE_ERRORS.notFound);
+    throw error;
+  }
 }
 
 export type { CheckpointMetaPatch } from "../../shared/desktop-api/recording";

@@ -1,6 +1,7 @@
 // Where a recording session keeps its files, and the file steps the session store builds on.
 
 import { constants as bufferConstants } from "node:buffer";
+import { constants as fsConstants } from "node:fs";
 import { open, readdir, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "electron";
@@ -141,14 +142,14 @@ export async function readWholeFile(path: string): Promise<Buffer> {
  * Appends `bytes` to the file whole or not at all. A write that fails part-way (a full disk) or a
  * failed flush is cut off again, so that the raw audio keeps whole samples and an append that is
  * tried again lands once, right after the audio before it. `flush` puts the bytes on the disk
- * before the append counts as done. Resolves with the file's size before the append, for
- * `undoAppend`.
+ * before the append counts as done; without `create` a missing file is not made (the open fails
+ * with ENOENT). Resolves with the file's size before the append, for `undoAppend`.
  */
-export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean): Promise<number> {
+export async function appendWhole(path: string, bytes: Uint8Array, flush: boolean, create = true): Promise<number> {
   let before = 0;
   let written = 0;
   try {
-    const handle = await open(path, "a", SESSION_FILE_MODE);
+    const handle = await open(path, create ? "a" : fsConstants.O_WRONLY | fsConstants.O_APPEND, SESSION_FILE_MODE);
     try {
       before = (await handle.stat()).size;
       await writeAll(handle, bytes, bytes.byteLength, null, (count) => (written = count));

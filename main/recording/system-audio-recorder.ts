@@ -1,7 +1,7 @@
 // What the macOS and the Windows meeting recorders share: one capture helper at a time for one
 // recording session, whose PCM goes to the page that started the recording, to the session's raw
 // audio and to the live M4A encoder. The two platforms differ in a few points (the helper and its
-// environment, the readiness time-out, how chunks are cut, what is logged, the order of calls),
+// environment, the readiness time-out, what is logged, the order of calls),
 // which their subclasses fill in.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
@@ -23,7 +23,7 @@ import { WAV_MIME_TYPE } from "./wav";
 
 export type { NativeCaptureMode } from "./native-capture-helper";
 
-/** The microphone's availability as the helper reports it (true: it works). */
+/** The microphone's availability as the helper reports it (true: it works); false also when the helper ended. */
 export type MicrophoneStatusCallback = (available: boolean) => void;
 /** Whether the recording is paused now; asked when a helper is spawned. */
 export type PauseQuery = () => boolean;
@@ -59,7 +59,7 @@ export interface NativeCapture {
   appendChain: Promise<void>;
   /** macOS: chunks received so far. */
   pcmChunkCount: number;
-  /** Windows: the byte left over from the previous chunk. */
+  /** The byte of a sample that the previous chunk cut in two. */
   pendingByte: number | null;
   stdoutListener: (chunk: Buffer) => void;
   stderrListener: (chunk: Buffer) => void;
@@ -163,8 +163,8 @@ export abstract class SystemAudioRecorder {
   protected abstract helperEnvironment(mode: NativeCaptureMode, deviceId: string | undefined): Record<string, string>;
   /** Makes way for a new session while a capture of another session exists. */
   protected abstract replaceCapture(capture: NativeCapture, sessionId: string): Promise<void>;
-  /** The bytes of a chunk to pass on, or none. */
-  protected abstract takePcm(capture: NativeCapture, chunk: Buffer): Buffer | null;
+  /** Sees each chunk that is passed on (macOS counts and logs some). */
+  protected notePcm(_capture: NativeCapture, _chunk: Buffer): void {}
   /** Whether a start whose helper failed to become ready drains that helper. */
   protected abstract drainsFailedStart(capture: NativeCapture): boolean;
   protected abstract warn(text: string): void;
@@ -228,8 +228,10 @@ export abstract class SystemAudioRecorder {
     });
   }
 
+  /** A pause during a drain comes too late: what the helper wrote up to the stop is kept. */
   pause(sessionId: string): void {
-    if (this.activeCapture?.sessionId === sessionId) this.activeCapture.paused = true;
+    const capture = this.activeCapture;
+    if (capture?.sessionId === sessionId && !capture.stopping) capture.paused = true;
   }
 
   resume(sessionId: string): void {
@@ -336,8 +338,11 @@ export abstract class SystemAudioRecorder {
       listenersDetached: false,
       stdoutListener: (chunk) => {
         if (this.activeCapture !== capture) return;
-        const bytes = this.takePcm(capture, chunk);
-        if (bytes && bytes.length > 0) this.forward(capture, bytes);
+        const bytes = wholeSamples(capture, chunk);
+        // The held byte survives a pause: the samples after it stay aligned.
+        if (!bytes || capture.paused) return;
+        this.notePcm(capture, bytes);
+        this.forward(capture, bytes);
       },
       stderrListener: (chunk) => {
         const text = held + decoder.write(chunk);
@@ -361,8 +366,9 @@ export abstract class SystemAudioRecorder {
         if (readiness === "waiting") {
           const tail = capture.errorTail.trim().slice(-HELPER_ERROR_TAIL_LIMIT);
           settleReadiness(new Error(tail || `${this.earlyExitMessage}${code ?? signal ?? NOT_REPORTED}.`));
-        } else if (capture.ready && this.activeCapture === capture && !capture.stopping && capture.mode !== "system") {
-          // The microphone is gone with the helper.
+        } else if (capture.ready && this.activeCapture === capture && !capture.stopping) {
+          // The capture is gone with the helper, the system audio's as much as the microphone's:
+          // the caller recovers both alike.
           report(onStatus, false);
         }
         this.logExit(capture, code, signal);
@@ -463,6 +469,17 @@ export abstract class SystemAudioRecorder {
     child.off("error", capture.errorListener);
     child.on("error", (error) => this.warn(`helper error after its capture ended: ${errorMessage(error)}`));
   }
+}
+
+/**
+ * Whole 16-bit samples only: the pipe may cut a sample in two, and an odd last byte waits for the
+ * next chunk. Answers the even part, or none when nothing whole is left.
+ */
+function wholeSamples(capture: NativeCapture, chunk: Buffer): Buffer | null {
+  const joined = capture.pendingByte === null ? chunk : Buffer.concat([Buffer.of(capture.pendingByte), chunk]);
+  const even = joined.length - (joined.length % 2);
+  capture.pendingByte = even < joined.length ? joined[joined.length - 1]! : null;
+  return even === 0 ? null : joined.subarray(0, even);
 }
 
 function captureResult(capture: NativeCapture): NativeCaptureResult {

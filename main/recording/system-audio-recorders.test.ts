@@ -144,6 +144,39 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(recorder.isCapturing("meeting")).toBe(false);
   });
 
+  it("carries the odd byte of a chunk over to the next: the page and audio.pcm get whole samples, the live encoder its M4A", async () => {
+    const recorder = setUp({ durationMs: 1000, chunkBytes: 333, pace: "fast" });
+    await checkpointStart({ sessionId: "odd-chunks" });
+    const { page, chunks, bytes } = pcmPage();
+    await recorder.start("odd-chunks", page, "mixed");
+    await until(() => bytes().length === 32_000, "a second of audio at the page");
+    await recorder.stop("odd-chunks");
+
+    expect(chunks.every((chunk) => chunk.byteLength % 2 === 0)).toBe(true);
+    expect(bytes().equals(Buffer.from(tonePcm(1000)))).toBe(true);
+    expect(pcmOnDisk("odd-chunks").equals(Buffer.from(tonePcm(1000)))).toBe(true);
+    await expect(checkpointFinalize("odd-chunks")).resolves.toMatchObject({ filePath: m4aFilePath("odd-chunks"), mimeType: "audio/mp4", durationMs: 1000 });
+  });
+
+  it("realigns odd chunks to whole samples and keeps the held byte across a pause", async () => {
+    const encoder = fakeEncoder();
+    const recorder = setUp({ durationMs: 0 }, encoder.options);
+    await checkpointStart({ sessionId: "odd" });
+    const { page, chunks } = pcmPage();
+    await recorder.start("odd", page, "microphone");
+    const feed = (...bytes: number[]) => recorder.activeCapture!.stdoutListener(Buffer.from(bytes));
+    feed(1, 2, 3);
+    feed(4);
+    recorder.pause("odd");
+    feed(5, 6, 7);
+    recorder.resume("odd");
+    feed(8);
+    await recorder.stop("odd");
+    expect(chunks.map((chunk) => [...new Uint8Array(chunk)])).toEqual([[1, 2], [3, 4], [7, 8]]);
+    expect([...pcmOnDisk("odd")]).toEqual([1, 2, 3, 4, 7, 8]);
+    expect(encoder.pcmBytes()).toBe(6);
+  });
+
   it.each([
     { mode: "microphone", deviceId: "usb-mic", device: "usb-mic", retry: "1" },
     { mode: "mixed", deviceId: undefined, device: "", retry: "1" },
@@ -240,6 +273,24 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(recorder.activeCapture).toBeNull();
   });
 
+  it("keeps the tail that a stop drains when a pause arrives during the drain", async () => {
+    const recorder = setUp({ ignoreStop: true });
+    await openSessions("tail");
+    const { page, bytes } = pcmPage();
+    await recorder.start("tail", page, "microphone");
+    await until(() => bytes().length > 0, "the helper's audio");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stop = recorder.stop("tail");
+    // The helper goes on writing until it is killed: all of it is the drained tail.
+    await until(() => helper!.records().some((entry) => entry.event === "signal"), "the stop signal at the helper");
+    recorder.pause("tail");
+    const atPause = bytes().length;
+    await until(() => bytes().length >= atPause + 6400, "the tail after the pause");
+    vi.advanceTimersByTime(5000);
+    await stop;
+    expect(pcmOnDisk("tail").equals(bytes())).toBe(true);
+  });
+
   it("drains the capture of another session on stop; that session's live encoding ends unfinished", async () => {
     const encoder = fakeEncoder();
     const recorder = setUp({ durationMs: 300, pace: "fast" }, encoder.options);
@@ -284,7 +335,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     expect(delivered.length).toBeGreaterThanOrEqual(arrived - arrivedWhilePaused - 1);
   });
 
-  it("reports the microphone from the helper's markers and its end after readiness, but never for system audio", async () => {
+  it("reports the microphone from the helper's markers, and the helper's end after readiness in every mode", async () => {
     const recorder = setUp({ durationMs: 0, events: [{ atMs: 100, microphone: "lost" }, { atMs: 200, microphone: "available" }, { atMs: 300, exit: 1 }] });
     await openSessions("mic", "system");
     const { page } = pcmPage();
@@ -297,8 +348,9 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
     const system = statuses();
     await recorder.stop("mic");
     await recorder.start("system", page, "system", system.onStatus);
-    await until(() => recorder.activeCapture?.closed === true, "the system helper's end");
-    expect(system.seen).toEqual([]);
+    await until(() => system.seen.length === 1, "the system helper's end");
+    expect(system.seen).toEqual([false]);
+    expect(recorder.isCapturing("system")).toBe(false);
   });
 
   it("spawns no helper for a start that was waiting for its encoder when everything was stopped", async () => {
@@ -416,25 +468,6 @@ describe("the Windows recorder's own points", () => {
     recorders.push(recorder);
     return recorder;
   }
-
-  it("realigns odd chunks to whole samples and keeps the held byte across a pause", async () => {
-    const encoder = fakeEncoder();
-    const recorder = setUp({ durationMs: 0 }, encoder.options);
-    await checkpointStart({ sessionId: "odd" });
-    const { page, chunks } = pcmPage();
-    await recorder.start("odd", page, "microphone");
-    const feed = (...bytes: number[]) => recorder.activeCapture!.stdoutListener(Buffer.from(bytes));
-    feed(1, 2, 3);
-    feed(4);
-    recorder.pause("odd");
-    feed(5, 6, 7);
-    recorder.resume("odd");
-    feed(8);
-    await recorder.stop("odd");
-    expect(chunks.map((chunk) => [...new Uint8Array(chunk)])).toEqual([[1, 2], [3, 4], [7, 8]]);
-    expect([...pcmOnDisk("odd")]).toEqual([1, 2, 3, 4, 7, 8]);
-    expect(encoder.pcmBytes()).toBe(6);
-  });
 
   it("fails with the helper's path when the helper is missing", async () => {
     const recorder = setUp();

@@ -1,9 +1,9 @@
-// The Windows meeting recorder: its helper from the resources folder, no window, chunks realigned
-// to whole 16-bit samples, and its operations queued one after another.
+// The Windows meeting recorder: its helper from the resources folder, no window, and its
+// operations queued one after another.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { WebContents } from "electron";
-import { nativeResourcesRoot, WINDOWS_CAPTURE_HELPER_FILE, WINDOWS_CAPTURE_HELPER_FOLDER } from "../communication/recorder-capture";
+import { nativeResourcesRoot, WINDOWS_CAPTURE_HELPER_FILE, WINDOWS_CAPTURE_HELPER_FOLDER } from "../base/install-paths";
 import { defaultWarn } from "./live-m4a-encoder";
 import {
   CAPTURE_MODE_ENV,
@@ -72,15 +72,6 @@ export class WindowsSystemAudioRecorder extends SystemAudioRecorder {
 
   protected async replaceCapture(capture: NativeCapture): Promise<void> {
     await this.drainCapture(capture);
-  }
-
-  /** Whole samples only: an odd last byte waits for the next chunk, also across a pause. */
-  protected takePcm(capture: NativeCapture, chunk: Buffer): Buffer | null {
-    const joined = capture.pendingByte === null ? chunk : Buffer.concat([Buffer.of(capture.pendingByte), chunk]);
-    const even = joined.length - (joined.length % 2);
-    capture.pendingByte = even < joined.length ? joined[joined.length - 1]! : null;
-    if (even === 0 || capture.paused) return null;
-    return joined.subarray(0, even);
   }
 
   protected drainsFailedStart(): boolean {

@@ -2,7 +2,7 @@
 // part in the start of the process: the settings view, the first-run launch-at-login default,
 // the settings record with its setters and the web environment switches.
 import { app } from "electron";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { Lifecycle } from "../base/lifecycle";
 import {
   initializeLaunchAtLoginSetting,
   readDesktopPreferences,
@@ -10,7 +10,6 @@ import {
   type ToggleSetting,
 } from "../app/desktop-preferences";
 import { appState } from "../app/state";
-import type { AppSettings, WebEnvInfo } from "../../shared/desktop-api";
 import {
   getDesktopSettingsInfo,
   getMeetingAutoRecordSetting,
@@ -20,29 +19,10 @@ import {
 } from "./desktop-settings";
 import { closeSettingsPage, openSettingsPage } from "./settings-view";
 import { getWebEnvInfo, setWebOrigin, setWebRegion } from "./web-environment-switch";
+import type { SettingsServices } from "./settings-contract";
 
+export type { SettingsServices } from "./settings-contract";
 export { closeSettingsPage, openSettingsPage } from "./settings-view";
-
-export interface SettingsServices extends LifecycleMember {
-  /** Opens the settings page under the main window's title bar. */
-  openSettingsPage(): Promise<void>;
-  /** Back to the page the settings page was opened from; nothing when it is not shown. */
-  closeSettingsPage(): void;
-  disposeSettingsView(): void;
-  /** Launch at login is switched on once, at the first start; afterwards only the user changes it. */
-  initializeDefaultLaunchAtLogin(): Promise<ToggleSetting>;
-  getDesktopSettingsInfo(): Promise<AppSettings>;
-  setMeetingDetectionSetting(enabled: boolean): Promise<ToggleSetting>;
-  setMeetingAutoRecordSetting(enabled: boolean): Promise<ToggleSetting>;
-  getMeetingAutoRecordSetting(): Promise<ToggleSetting>;
-  /** Fails off macOS and Windows, for a platform the region does not offer and for another mode. */
-  setMeetingPlatformMode(platform: unknown, mode: unknown): Promise<void>;
-  getWebEnvInfo(): WebEnvInfo;
-  /** A value that is no environment key changes nothing. */
-  setWebOrigin(value: unknown): Promise<WebEnvInfo>;
-  /** A value that is no other region changes nothing. */
-  setWebRegion(value: unknown): Promise<WebEnvInfo>;
-}
 
 export function disposeSettingsView(): void {
   const view = appState.settingsView;

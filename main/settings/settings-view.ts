@@ -6,9 +6,9 @@ import { showDesktopPage } from "../app/desktop-views";
 import { handleEmbeddedShortcut } from "../app/embedded-web";
 import { handleOneWay, pageScope } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
-import { bridgeScriptPath, pageDocumentPath } from "../app/main-window";
 import { confineOwnPage } from "../app/own-pages";
 import { appState, liveMainWindow } from "../app/state";
+import { bridgeScriptPath, pageDocumentPath } from "../base/install-paths";
 
 /** The settings page's own background, so that nothing white flashes while it loads. */
 export const SETTINGS_VIEW_BACKGROUND = "#f4f6f8";

@@ -1,65 +1,72 @@
 // What the desktop core creates and calls of the update service and its dialog, and their part in
-// the end of the process. Neither is in this build: the factories of `noUpdates` make no service
-// and no dialog, and the core handles that as it handles a build without updates (no
-// installation at quit, idle statuses); the feed and release-notes addresses say they are not
-// configured.
-import type { BrowserWindow, MenuItemConstructorOptions } from "electron";
+// the end of the process. A build with updates makes them with `desktopUpdates`; `noUpdates`
+// makes no service and no dialog, and the core handles that as a build without updates (no
+// installation at quit, idle statuses).
+import { app, type MenuItemConstructorOptions } from "electron";
+import { services } from "../app/services";
 import { sendToPage } from "../app/page-events";
 import { appState } from "../app/state";
-import type { Lifecycle, LifecycleMember } from "../base/lifecycle";
+import type { Lifecycle } from "../base/lifecycle";
 import type { CommunicationServices } from "../communication/communication-services";
-import type { DesktopLocale } from "../i18n";
 import type { MeetingServices } from "../meeting/meeting-services";
 import type { UpdateStatus } from "../../shared/desktop-api";
+import { showMainWindow } from "../app/main-window";
+import { tr } from "../app/display-language";
+import { electronUpdateClient } from "./update-client";
+import { UpdateDialogController as DesktopUpdateDialog, updateDialogState, type UpdateDialogState } from "./update-dialog";
+import {
+  resolveUpdateFeedUrl,
+  resolveVersionApiUrl,
+  shouldEnableAutoUpdates,
+  UpdateService as DesktopUpdateService,
+} from "./update-service";
 
 export type { UpdatePhase, UpdateStatus } from "../../shared/desktop-api";
 
-export interface UpdateServiceOptions {
-  window: BrowserWindow;
-  getLocale(): DesktopLocale;
-  isRecordingActive(): boolean;
-  onStatus(status: UpdateStatus): void;
-  onBeforeQuitAndInstall(): void;
-  /** The shell's native updater on macOS; absent elsewhere. */
-  macNativeUpdater?: unknown;
-  getFeedUrl(): string;
-  getReleaseNotesUrl(): string;
-  enabled: boolean;
-}
+import type {
+  UpdateDialogController,
+  UpdateDialogOptions,
+  UpdateFactories,
+  UpdateService,
+  UpdateServiceOptions,
+  UpdateServices,
+} from "./update-contract";
 
-export interface UpdateService {
-  start(): void;
-  stop(): void;
-  isInstalling(): boolean;
-  shouldInstallOnQuit(): boolean;
-  /** Quits and installs a downloaded update and answers true; answers false when none is ready. */
-  installDownloadedUpdate(): boolean;
-  checkForUpdate(manual: boolean): Promise<UpdateStatus>;
-  getStatus(): UpdateStatus;
-  downloadUpdate(): Promise<UpdateStatus>;
-}
+export type * from "./update-contract";
 
-export interface UpdateDialogOptions {
-  parent: BrowserWindow;
-  onDownload(): void;
-  onRestart(): void;
-}
+/** A build with updates: electron-updater's client behind the update service. */
+export const desktopUpdates: UpdateFactories = {
+  createUpdateService: (options) => new DesktopUpdateService({ ...options, updater: electronUpdateClient }),
+  createUpdateDialog: (options) => new DesktopUpdateDialog(options),
+  shouldEnableAutoUpdates,
+  resolveUpdateFeedUrl,
+  resolveVersionApiUrl,
+  updatePreviewMenu: () => updatePreviewMenu(),
+};
 
-export interface UpdateDialogController {
-  show(state: unknown, options?: { preview?: boolean }): void;
-  resetDismissal(): void;
-  close(): void;
-}
+/** The version the previews show. */
+export const PREVIEW_VERSION = "3.0.1";
+const PREVIEW_PERCENT = 64;
 
-/** What makes the update service and dialog of a build, with their addresses and switch. */
-export interface UpdateFactories {
-  createUpdateService(options: UpdateServiceOptions): UpdateService | null;
-  createUpdateDialog(options: UpdateDialogOptions): UpdateDialogController | null;
-  shouldEnableAutoUpdates(platform: NodeJS.Platform, packaged: boolean): boolean;
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string;
-  resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
-  /** The development builds' submenu that previews the update dialog, or none. */
-  updatePreviewMenu(): MenuItemConstructorOptions | null;
+/** The previews of the update dialog in development builds: each shows a status without an update. */
+function updatePreviewMenu(): MenuItemConstructorOptions | null {
+  if (app.isPackaged) return null;
+  const preview = (status: UpdateStatus) => () => {
+    showMainWindow();
+    const state = updateDialogState(status, tr);
+    if (state) services().updates.dialog()?.show(state, { preview: true });
+  };
+  return {
+    label: tr("menu.previewUpdate"),
+    submenu: [
+      {
+        label: tr("update.downloading", { percent: PREVIEW_PERCENT }),
+        click: preview({ phase: "downloading", manual: true, version: PREVIEW_VERSION, percent: PREVIEW_PERCENT }),
+      },
+      { label: tr("menu.previewUpdateReady"), click: preview({ phase: "downloaded", manual: true, version: PREVIEW_VERSION }) },
+      { label: tr("menu.previewSilentUpdate"), click: preview({ phase: "downloaded", manual: false, version: PREVIEW_VERSION }) },
+    ],
+  };
 }
 
 /** A build without updates: no service and no dialog, and no addresses to reach. */
@@ -75,27 +82,6 @@ export const noUpdates: UpdateFactories = {
   },
   updatePreviewMenu: () => null,
 };
-
-export interface UpdateServices extends LifecycleMember {
-  /** Makes the update service and dialog of a new main window, in place of any earlier ones. */
-  createForWindow(service: UpdateServiceOptions, dialog: UpdateDialogOptions): void;
-  /** Stops the service and closes the dialog of the main window that closed, and forgets both. */
-  closeForWindow(): void;
-  /** The update service of the main window, or none. */
-  service(): UpdateService | null;
-  dialog(): UpdateDialogController | null;
-  shouldEnableAutoUpdates(platform: NodeJS.Platform, packaged: boolean): boolean;
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string;
-  resolveVersionApiUrl(region: string, envKey: string, override: string | undefined): string;
-  /** The status handler of the update service. */
-  handleUpdateStatus(status: UpdateStatus): void;
-  /**
-   * The update dialog's restart and the install request: installs a downloaded update, but while
-   * a meeting recording runs or the recorder has work under way answers the status instead.
-   */
-  requestDesktopUpdateInstall(): Promise<UpdateStatus | boolean>;
-  updatePreviewMenu(): MenuItemConstructorOptions | null;
-}
 
 export function idleUpdateStatus(): UpdateStatus {
   return { phase: "idle" };
@@ -143,7 +129,7 @@ class DesktopUpdates implements UpdateServices {
     return this.factories.shouldEnableAutoUpdates(platform, packaged);
   }
 
-  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string {
+  resolveUpdateFeedUrl(region: string, platform: NodeJS.Platform): string | null {
     return this.factories.resolveUpdateFeedUrl(region, platform);
   }
 
@@ -156,23 +142,44 @@ class DesktopUpdates implements UpdateServices {
   }
 
   /**
-   * The settings page hears every status. The update dialog that shows manual statuses is not in
-   * this build.
+   * The settings page hears every status; the dialog shows manual ones and the downloaded
+   * update (silent checks, downloads and failures show nothing here).
    */
   handleUpdateStatus(status: UpdateStatus): void {
     sendToPage(appState.settingsView?.webContents, "updateStatus", status);
+    if (!status.manual && status.phase !== "downloaded") return;
+    const state = updateDialogState(status, tr);
+    if (state) this.showUpdateDialog(state);
   }
 
-  async requestDesktopUpdateInstall(): Promise<UpdateStatus | boolean> {
+  showUpdateDialog(state: UpdateDialogState): void {
+    this.currentDialog?.show(state);
+  }
+
+  async requestDesktopUpdateInstall(): Promise<UpdateStatus> {
     const service = this.currentService;
     if (!service) return idleUpdateStatus();
     const feature = this.neighbours.communication.feature();
     const recording = this.neighbours.meetings.recordingFlow.activeRecordingSessionId !== null;
     // Installing quits the application: a running meeting recording or the recorder's unfinished
-    // work would be cut off. The update waits; the page hears where it stands.
-    if (recording || feature?.hasPendingWork()) return service.getStatus();
-    if (service.getStatus().phase === "downloaded") await feature?.shutdown().catch(() => undefined);
-    return service.installDownloadedUpdate();
+    // work would be cut off. The request is kept and the update installs at the next quit, after
+    // the orderly shutdown.
+    if (recording || feature?.hasPendingWork()) return service.requestInstall({ wait: true });
+    if (service.getStatus().phase === "downloaded" && feature) {
+      try {
+        await feature.shutdown();
+      } catch (error) {
+        // A recorder that could not stop is not cut off by the installation either.
+        console.warn("The communication recorder could not stop before the update; it installs at the next quit.", error);
+        return service.requestInstall({ wait: true });
+      }
+    }
+    return service.requestInstall();
+  }
+
+  publishWithheldStatus(): void {
+    const service = this.currentService;
+    if (service?.getStatus().phase === "downloaded") service.publishStatus();
   }
 
   joinLifecycle(lifecycle: Lifecycle): void {
@@ -180,7 +187,7 @@ class DesktopUpdates implements UpdateServices {
   }
 }
 
-/** The update services of one process, made by `factories` (`noUpdates` in a build without updates). */
+/** The update services of one process, made by `factories` (`desktopUpdates`, or `noUpdates` in a build without updates). */
 export function createUpdateServices(factories: UpdateFactories, neighbours: UpdateNeighbours): UpdateServices {
   return new DesktopUpdates(factories, neighbours);
 }

@@ -48,7 +48,10 @@ function fakeUpdateService(initial: UpdateStatus = { phase: "idle" }) {
     installDownloadedUpdate: () => false,
     checkForUpdate: async () => status,
     getStatus: () => status,
-    downloadUpdate: async () => status,
+    startDownload: async () => status,
+    publishStatus: () => status,
+    requestInstall: async () => status,
+    quitAndInstall: () => undefined,
   };
   return {
     service,

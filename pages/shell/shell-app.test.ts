@@ -51,7 +51,7 @@ describe("the shell page's update texts", () => {
   it("puts a downloaded update off by its version, or as downloaded without one; lists its notes in order", () => {
     expect(dismissalKey({ phase: "downloaded", version: "0.2.0" })).toBe("0.2.0");
     expect(dismissalKey({ phase: "downloaded" })).toBe("downloaded");
-    expect(releaseNoteItems({ phase: "downloaded", releaseNotes: ["Faster start", "", "Fixes"] as unknown as string })).toEqual(["Faster start", "Fixes"]);
+    expect(releaseNoteItems({ phase: "downloaded", releaseNotes: ["Faster start", "", "Fixes"] })).toEqual(["Faster start", "Fixes"]);
     expect(releaseNoteItems({ phase: "downloaded" })).toEqual([]);
   });
 });
@@ -195,7 +195,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page", () => {
     await publish({ phase: "downloading", manual: true, percent: 33.6 });
     expect(await toast.innerText()).toBe("Downloading update 34%");
 
-    const notes = ["Faster start", "Clearer captions"] as unknown as string;
+    const notes = ["Faster start", "Clearer captions"];
     await publish({ phase: "downloaded", manual: true, version: "0.2.0", releaseNotes: notes });
     expect(await banner.getByRole("listitem").allInnerTexts()).toEqual(["Faster start", "Clearer captions"]);
     expect(await banner.innerText()).toMatch(/^A new version of Ombrel is ready to install\nThe new version has finished downloading and is ready to use\./);

@@ -99,7 +99,8 @@ export interface UpdateStatus {
   manual?: boolean;
   percent?: number;
   version?: string;
-  releaseNotes?: string;
+  /** The lines of the release notes of `version`. */
+  releaseNotes?: string[];
   error?: string;
 }
 
@@ -209,8 +210,8 @@ export interface IpcRequests {
   appGoHome: Request<[], void>;
   updateCheck: Request<[], UpdateStatus>;
   updateDownload: Request<[], UpdateStatus>;
-  /** The installation's answer, or the current status when nothing is installed. */
-  updateInstall: Request<[], UpdateStatus | boolean>;
+  /** The status once the installation was asked for (it waits for the next quit while a recording runs). */
+  updateInstall: Request<[], UpdateStatus>;
   recordingOverlayGetBounds: Untyped;
 }
 
@@ -221,8 +222,9 @@ export interface IpcOneWayMessages {
   notificationsSubscription: [listening: boolean];
   settingsClose: [];
   appNetworkStatus: [report: NetworkStatusReport];
-  meetingOverlayConfirm: unknown[];
-  meetingOverlayDismiss: unknown[];
+  /** The reminder's confirm: start live transcription, or stop the recording. */
+  meetingOverlayConfirm: [];
+  meetingOverlayDismiss: [];
   recordingOverlayPause: unknown[];
   recordingOverlayResume: unknown[];
   recordingOverlayStop: unknown[];

@@ -35,4 +35,13 @@ describe.skipIf(skipWithoutTool("chromium"))("a built page shown in Chromium", (
     expectNotBlank(await page.screenshot(), "The built page");
     expect(chromium.errors).toEqual([]);
   });
+
+  it("fails a page that was not built as Electron fails a missing file", async () => {
+    host.showInChromium();
+    const window = new BrowserWindow({ width: 320, height: 240 });
+    const failures: unknown[] = [];
+    window.webContents.on("did-fail-load", (_event, code, description) => failures.push([code, description]));
+    await expect(window.loadFile(resolve(BUILT_PAGE, "../../missing-page/index.html"))).rejects.toMatchObject({ errno: -6, code: "ERR_FILE_NOT_FOUND" });
+    expect(failures).toEqual([[-6, "ERR_FILE_NOT_FOUND"]]);
+  });
 });

@@ -6,6 +6,7 @@
 // listeners, and `executeJavaScript` runs in the page.
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { isLoopbackHost, NetworkRefusedError } from "../network-guard";
 import { foundBrowser, launchChromium, MissingToolError } from "../tools";
 import { deliverInvoke, deliverSend } from "./ipc";
 import { setPageRendererChooser, type HostWebContents, type PageRenderer } from "./web-contents";
@@ -18,6 +19,8 @@ let selector: Selector | null = null;
 // Further switches of this file's browser, fixed by its first page.
 let launchArgs: readonly string[] = [];
 const openPages = new Set<ChromiumPage>();
+// Requests of pages that asked for another host than this machine, refused; each fails its test.
+let escaped: string[] = [];
 const closing = new Set<Promise<unknown>>();
 
 /** What the page side calls to reach the host, and what the host calls to reach the bridge. */
@@ -37,6 +40,23 @@ export function showInChromium(select: Selector = () => true, args: readonly str
   if (browser && args.join("\n") !== launchArgs.join("\n")) throw new Error("This test file's browser runs with other switches already.");
   launchArgs = [...args];
   selector = select;
+}
+
+/** @internal After each test: the pages' requests for other hosts since the last call (the test fails with them). */
+export function takeEscapedRequests(): string[] {
+  const taken = escaped;
+  escaped = [];
+  return taken;
+}
+
+/** A request that would go over the network to a host that is not this machine. */
+function leavesMachine(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return /^(https?|wss?|ftp):$/.test(parsed.protocol) && !isLoopbackHost(parsed.hostname) ? parsed.hostname : null;
+  } catch {
+    return null;
+  }
 }
 
 /** @internal Between tests: nothing more is picked (the pages close with their web contents). */
@@ -186,6 +206,11 @@ export class ChromiumPage implements PageRenderer {
       return this.fromPage(request);
     });
     await page.route("**/*", (route) => this.route(route));
+    // WebSockets pass by the routes; Chromium's own rules fail one for another host, and the test with it.
+    page.on("websocket", (socket) => {
+      const host = leavesMachine(socket.url());
+      if (host !== null) escaped.push(`${new NetworkRefusedError(host, "page's request").message} (${socket.url()})`);
+    });
     // A navigation to a scheme that Chromium does not load itself (an application's private one)
     // never reaches the routes: the host hears of it from the page's navigation requests.
     const cdp = await this.context.newCDPSession(page);
@@ -208,7 +233,7 @@ export class ChromiumPage implements PageRenderer {
   private async route(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest() || request.frame() !== this.playwrightPage?.mainFrame()) {
-      await route.continue();
+      await this.toNetwork(route);
       return;
     }
     if (request.redirectedFrom() || normalized(request.url()) === this.expected) {
@@ -218,13 +243,27 @@ export class ChromiumPage implements PageRenderer {
       if (markup !== undefined && !request.redirectedFrom()) {
         await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: markup });
       } else {
-        await route.continue();
+        await this.toNetwork(route);
       }
       return;
     }
     // A link, a form or a script of the page: it goes only where the host (and its will-navigate) lets it.
     await route.abort("aborted");
     if (!this.contents.isDestroyed()) this.contents.navigateFromPage(request.url());
+  }
+
+  /** A request goes to the network, only to this machine: another host fails as a name that does not resolve. */
+  private async toNetwork(route: Route): Promise<void> {
+    const url = route.request().url();
+    const host = leavesMachine(url);
+    if (host === null) {
+      await route.continue();
+      return;
+    }
+    const refusal = `${new NetworkRefusedError(host, "page's request").message} (${url})`;
+    escaped.push(refusal);
+    this.errors.push(refusal);
+    await route.abort("namenotresolved");
   }
 
   /** A request or message from the bridge; answered as JSON. */
@@ -281,6 +320,7 @@ function windowSize(window: unknown): { width: number; height: number } | null {
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
   ERR_TIMED_OUT: -7,
   ERR_ACCESS_DENIED: -10,
   ERR_BLOCKED_BY_CLIENT: -20,

@@ -171,7 +171,14 @@ export class HostMenu extends EventEmitter implements ElectronTyped<Electron.Men
 }
 
 export class HostNativeImage implements ElectronTyped<Electron.NativeImage> {
-  constructor(readonly source = "") {}
+  /** The representations added for other scale factors, as asked. */
+  readonly representations: Array<{ scaleFactor: number; width?: number; height?: number }> = [];
+
+  /** `size`: what a resize asked for (none: as loaded, taken as 16 x 16). */
+  constructor(
+    readonly source = "",
+    private readonly size: { width: number; height: number } | null = null,
+  ) {}
 
   static createFromPath(path: string): HostNativeImage {
     return new HostNativeImage(path);
@@ -189,14 +196,24 @@ export class HostNativeImage implements ElectronTyped<Electron.NativeImage> {
     return this.source === "";
   }
 
-  resize(): HostNativeImage {
-    return this;
+  /** A copy of the same source at the asked size (a missing side keeps the aspect of a square). */
+  resize(options: { width?: number; height?: number }): HostNativeImage {
+    const width = options.width ?? options.height ?? this.getSize().width;
+    return new HostNativeImage(this.source, { width, height: options.height ?? width });
+  }
+
+  addRepresentation(options: { scaleFactor?: number; width?: number; height?: number }): void {
+    this.representations.push({ scaleFactor: options.scaleFactor ?? 1, ...(options.width === undefined ? {} : { width: options.width }), ...(options.height === undefined ? {} : { height: options.height }) });
+  }
+
+  toPNG(): Buffer {
+    return Buffer.alloc(0);
   }
 
   setTemplateImage(): void {}
 
   getSize() {
-    return { width: 16, height: 16 };
+    return this.size ?? { width: 16, height: 16 };
   }
 
   toDataURL(): string {

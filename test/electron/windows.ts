@@ -130,6 +130,10 @@ export class HostBrowserWindow extends EventEmitter implements ElectronTyped<Ele
     this.visible = options.show !== false;
     this.webContents = new HostWebContents(options.webPreferences ?? {});
     this.webContents.hostWindow = this;
+    // Once its first page has loaded, as Electron tells a window that can be shown without a flash.
+    this.webContents.once("did-finish-load", () => {
+      if (!this.destroyed) this.emit("ready-to-show");
+    });
     allWindows.add(this);
     if (this.visible) this.focused = true;
   }

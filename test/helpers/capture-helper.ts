@@ -102,8 +102,8 @@ process.on("exit", (code) => record({ event: "exit", code, bytesWritten }));
 process.stdout.on("error", () => process.exit(0));
 
 async function listDevices(): Promise<void> {
-  record({ event: "start", argv: args, env: ombrelEnvironment(), pid: process.pid });
   if (scenario.listHang) process.on("SIGTERM", () => record({ event: "signal", signal: "SIGTERM" }));
+  record({ event: "start", argv: args, env: ombrelEnvironment(), pid: process.pid });
   await sleep(scenario.listDelayMs ?? 0);
   const devices = scenario.devices ?? [];
   process.stdout.write(typeof devices === "string" ? devices : JSON.stringify(devices));
@@ -229,13 +229,15 @@ function runEvent(event: CaptureHelperEvent): void {
 }
 
 async function capture(): Promise<void> {
-  record({ event: "start", argv: args, env: ombrelEnvironment(), pid: process.pid });
+  // Listening before the start is written down: a test that sees the start may stop the helper
+  // at once, and a signal before the handler would end it unrecorded.
   process.on("SIGTERM", () => {
     record({ event: "signal", signal: "SIGTERM" });
     if (scenario.ignoreStop) return;
     stopped = true;
     void exitWith(0);
   });
+  record({ event: "start", argv: args, env: ombrelEnvironment(), pid: process.pid });
   createInterface({ input: process.stdin }).on("line", (text) => {
     record({ event: "stdin", line: text });
     if (text === "retry-microphone" && microphoneLost && (scenario.retryRestoresMicrophone ?? true)) {

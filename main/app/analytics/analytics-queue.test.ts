@@ -64,7 +64,7 @@ function open(changes: Partial<DesktopAnalyticsQueueOptions> = {}): DesktopAnaly
   const queue = new DesktopAnalytics({
     platform: "mac",
     version: "3.4.5",
-    userDataPath: folder,
+    userData: folder,
     context: async () => INTERNATIONAL,
     destinations,
     ...changes,

@@ -180,7 +180,7 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
   private readonly sendBatch: AnalyticsBatchSender;
 
   constructor(private readonly options: DesktopAnalyticsQueueOptions) {
-    this.path = join(options.userDataPath, ANALYTICS_QUEUE_FILE);
+    this.path = join(options.userData, ANALYTICS_QUEUE_FILE);
     this.sendBatch = options.sendBatch ?? ((region, logs) => sendDesktopAnalyticsBatch(region, logs, options.client, options.destinations));
     this.state = this.load();
     this.timer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
@@ -189,7 +189,7 @@ export class DesktopAnalytics implements DesktopAnalyticsQueue {
 
   private async load(): Promise<AnalyticsQueue> {
     // What a write of an earlier run left when its process ended mid-way.
-    await sweepStaleTemporaries(this.options.userDataPath, [ANALYTICS_QUEUE_FILE]);
+    await sweepStaleTemporaries(this.options.userData, [ANALYTICS_QUEUE_FILE]);
     try {
       const queue = readQueue(await readOwnedJson(this.path));
       if (queue) return queue;

@@ -93,10 +93,10 @@ export function registerRecordingHandlers(window: BrowserWindow, context: Regist
       ],
       invalid: INVALID_SESSION_ID_MESSAGE,
     },
-    async (_event, request = { sessionId: "" }) => {
+    async (event, request = { sessionId: "" }) => {
       // A request without an id is the store's to refuse.
       await checkpointStart(request);
-      recording().acquireRecordingPowerBlock(request.sessionId);
+      recording().acquireRecordingPowerBlock(request.sessionId, event.sender);
     },
   );
 

@@ -89,6 +89,13 @@ describe("the shell page's settings button", () => {
     expect(appState.desktopPage).toBe("communication");
   });
 
+  it("opens the built settings page with the services of the build", async () => {
+    await startApp();
+    await ask(shellFrame(), "appOpenSettings");
+    expect(appState.desktopPage).toBe("settings");
+    expect(host.contents(appState.settingsView!.webContents).getURL()).toMatch(/\/out\/pages\/settings\/index\.html$/);
+  });
+
   it("is refused from the web application's view and from a frame inside the shell page, and changes nothing", async () => {
     openingSettings();
     await startApp();
@@ -124,7 +131,7 @@ describe("the network status of the shell page", () => {
     host.sendFrom(shellFrame().addChild("https://ombrel.cn/x"), ipcChannels.appNetworkStatus, { online: true });
     host.sendFrom(shellFrame(), ipcChannels.appNetworkStatus, { online: true });
     await flush();
-    expect(heard.mock.calls).toEqual([[{ online: false }], [{ online: true }]]);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
   });
 });
 
@@ -328,7 +335,10 @@ describe("the update requests", () => {
       installDownloadedUpdate: vi.fn(() => true),
       checkForUpdate: vi.fn(async (manual: boolean) => ({ phase: "not-available" as const, manual })),
       getStatus: () => status,
-      downloadUpdate: vi.fn(async () => ({ phase: "downloading" as const, percent: 0 })),
+      publishStatus: () => status,
+      startDownload: vi.fn(async () => ({ phase: "downloading" as const, percent: 0 })),
+      requestInstall: vi.fn(async () => status),
+      quitAndInstall: vi.fn(),
     };
   }
 
@@ -343,13 +353,14 @@ describe("the update requests", () => {
   it.each([
     { label: "a meeting recording runs", recording: "meeting-1", pendingWork: false },
     { label: "the recorder has work under way", recording: null, pendingWork: true },
-  ])("install nothing while $label, and answer where the update stands", async ({ recording, pendingWork }) => {
+  ])("install nothing while $label: the request waits for the next quit", async ({ recording, pendingWork }) => {
     const service = updateService({ phase: "downloaded", version: "3.0.1" });
     const shutdown = vi.fn(async () => undefined);
     useDesktopServices({ updateService: service, communicationFeature: feature({ hasPendingWork: () => pendingWork, shutdown }) });
     await startApp();
     services().meetings.recordingFlow.activeRecordingSessionId = recording;
     await expect(ask(web(), "updateInstall")).resolves.toEqual({ phase: "downloaded", version: "3.0.1" });
+    expect(service.requestInstall).toHaveBeenCalledExactlyOnceWith({ wait: true });
     expect(service.installDownloadedUpdate).not.toHaveBeenCalled();
     expect(shutdown).not.toHaveBeenCalled();
   });
@@ -357,14 +368,24 @@ describe("the update requests", () => {
   it("stop the recorder as at quit, then install a downloaded update", async () => {
     const service = updateService({ phase: "downloaded", version: "3.0.1" });
     const steps: string[] = [];
-    vi.mocked(service.installDownloadedUpdate).mockImplementation(() => {
-      steps.push("install");
-      return true;
+    vi.mocked(service.requestInstall).mockImplementation(async (options) => {
+      steps.push(options?.wait ? "install later" : "install");
+      return { phase: "downloaded", version: "3.0.1" };
     });
     useDesktopServices({ updateService: service, communicationFeature: feature({ shutdown: async () => void steps.push("recorder stopped") }) });
     await startApp();
-    await expect(ask(web(), "updateInstall")).resolves.toBe(true);
+    await expect(ask(web(), "updateInstall")).resolves.toEqual({ phase: "downloaded", version: "3.0.1" });
     expect(steps).toEqual(["recorder stopped", "install"]);
+  });
+
+  it("keep the request for the next quit when the recorder cannot stop first", async () => {
+    const service = updateService({ phase: "downloaded", version: "3.0.1" });
+    const shutdown = vi.fn(async () => Promise.reject(new Error("still writing")));
+    useDesktopServices({ updateService: service, communicationFeature: feature({ shutdown }) });
+    await startApp();
+    await expect(ask(web(), "updateInstall")).resolves.toEqual({ phase: "downloaded", version: "3.0.1" });
+    expect(shutdown).toHaveBeenCalledTimes(1);
+    expect(service.requestInstall).toHaveBeenCalledExactlyOnceWith({ wait: true });
   });
 });
 

@@ -1,6 +1,7 @@
 // The desktop settings, the display language, the web environment and the updates for the pages
 // that show them, and the shell page's own messages: open or close the settings page, reload the
 // current page, and the network status. Registered once, for the whole process.
+import { checkForUpdatesManually } from "../application-menu";
 import { getLanguageInfo, setDesktopLanguage } from "../display-language";
 import { reloadCurrentPage } from "../embedded-web";
 import { arg } from "../ipc-arguments";
@@ -56,14 +57,10 @@ export function registerSettingsHandlers(): void {
   handleRequest("appSetWebRegion", aSwitch, (_event, region) => settings().setWebRegion(region));
 
   handleOneWay("appNetworkStatus", { sender: shellMainFrame, args: [arg.record({ online: arg.boolean() })] }, (_event, report) =>
-    services().networkNotices.handleNetworkStatus(report),
+    services().networkNotices.handleNetworkStatus(report.online),
   );
 
-  handleRequest("updateCheck", anyPage, async () => {
-    const { updates } = services();
-    updates.dialog()?.resetDismissal();
-    return (await updates.service()?.checkForUpdate(true)) ?? { ...IDLE };
-  });
-  handleRequest("updateDownload", anyPage, async () => (await services().updates.service()?.downloadUpdate()) ?? { ...IDLE });
+  handleRequest("updateCheck", anyPage, async () => (await checkForUpdatesManually()) ?? { ...IDLE });
+  handleRequest("updateDownload", anyPage, async () => (await services().updates.service()?.startDownload(true)) ?? { ...IDLE });
   handleRequest("updateInstall", anyPage, () => services().updates.requestDesktopUpdateInstall());
 }

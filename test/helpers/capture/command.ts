@@ -40,7 +40,9 @@ export function captureHelperRecorder(): { path: string; read(): CaptureHelperRe
     path,
     read: () => readJsonLines<CaptureHelperRecord>(path),
     dispose() {
-      rmSync(dir, { recursive: true, force: true });
+      // A helper stopped by the test's last step can still append its final lines while the folder
+      // goes; removal tries again rather than failing on the file it wrote back.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
