@@ -6,6 +6,7 @@ import { createDesktopSignIn } from "./app/desktop-login";
 import { installDesktopServices } from "./app/startup";
 import { services, type DesktopServices } from "./app/services";
 import { appState } from "./app/state";
+import { CommunicationRecorderFeature } from "./communication/communication-feature";
 import { createDesktopServices } from "./composition";
 
 const logs = freshMainProcessEachTest();
@@ -26,21 +27,23 @@ describe("the composition root", () => {
   });
 });
 
-describe("a build with the subsystems that are not here yet", () => {
+describe("the root's own services, with the subsystems that are not here yet", () => {
   beforeEach(async () => {
     // The root's own services; only the sign-in callback server on a free port, not the application's.
     installDesktopServices({ ...createDesktopServices(), signIn: createDesktopSignIn({ port: 0 }) });
     await startApp();
   });
 
-  it("starts without the recorder, with updates switched off in an unpackaged build, and says so where they are asked for", async () => {
+  it("starts with the recorder, whose window opens, with updates switched off in an unpackaged build, and says so where they are asked for", async () => {
     const desktop = services();
     expect(appState.mainWindow).not.toBeNull();
-    expect(desktop.communication.feature()).toBeNull();
+    const recorder = desktop.communication.feature();
+    expect(recorder).toBeInstanceOf(CommunicationRecorderFeature);
+    expect(recorder!.needsShutdown()).toBe(true);
+    expect(recorder!.recorderStatus()).toBe("idle");
     expect(appState.loginCallbackServer).not.toBeNull();
-    await expect(desktop.communicationWindow.openCommunicationRecorder()).rejects.toThrow(
-      "The communication recorder is not available in this build.",
-    );
+    await desktop.communicationWindow.openCommunicationRecorder();
+    expect(appState.desktopPage).toBe("communication");
     await expect(desktop.updates.requestDesktopUpdateInstall()).resolves.toEqual({ phase: "idle" });
     await expect(desktop.updates.service()!.checkForUpdate(true)).resolves.toMatchObject({ phase: "error", manual: true });
     expect(desktop.updates.resolveUpdateFeedUrl("mainland", "darwin")).toBe("https://download.ombrel.cn/desktop/updates/mac/");
@@ -53,10 +56,10 @@ describe("a build with the subsystems that are not here yet", () => {
     await vi.waitFor(() => expect(mainWindow().isVisible()).toBe(true));
   });
 
-  it("quits at once: nothing holds the quit and no update takes it over", async () => {
+  it("quits once the recorder has shut down; no update takes the quit over", async () => {
+    const recorder = services().communication.feature()!;
     app.quit();
-    // The windows close on the next task; the quit ends once the last one has closed.
-    await host.settleTasks();
-    expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" });
+    await vi.waitFor(() => expect(host.app.exitRecord).toEqual({ code: 0, via: "quit" }), { timeout: 15_000 });
+    expect(recorder.needsShutdown()).toBe(false);
   });
 });

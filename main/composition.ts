@@ -1,7 +1,7 @@
 // The composition root: every service of the main process, built once, each handed the services
 // it needs. A subsystem that this build does not have is its null object, chosen here.
-import { noCommunicationWindow } from "./app/absent-services";
 import { createAnalyticsService } from "./app/analytics/analytics-service";
+import { createCommunicationWindow } from "./app/communication-window";
 import { createDeepLinks } from "./app/deep-links";
 import { createDesktopSignIn } from "./app/desktop-login";
 import { createRequestHandlers } from "./app/handlers";
@@ -14,7 +14,8 @@ import { createTestEnvironmentAccess } from "./app/test-environment-login";
 import { communicationNavigation } from "./app/startup";
 import { releaseAppForegroundAfterOverlayDismiss } from "./app/main-window";
 import { desktopNativeChrome } from "./app/tray";
-import { createCommunicationServices, noCommunicationRecorder } from "./communication/communication-services";
+import { createCommunicationFeature } from "./communication/communication-feature";
+import { createCommunicationServices } from "./communication/communication-services";
 import { createMeetingServices } from "./meeting/meeting-services";
 import { createPopupServices } from "./popups/popup-services";
 import { createRecordingServices } from "./recording/recording-services";
@@ -26,7 +27,7 @@ export function createDesktopServices(): DesktopServices {
   const meetings = createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const popups = createPopupServices();
   const recording = createRecordingServices({ meetings, popups, core: recordingCore() });
-  const communication = createCommunicationServices(communicationNavigation(), noCommunicationRecorder);
+  const communication = createCommunicationServices(communicationNavigation(), createCommunicationFeature);
   return {
     recording,
     meetings,
@@ -43,6 +44,6 @@ export function createDesktopServices(): DesktopServices {
     networkMedia: createNetworkMediaDownloads(),
     networkNotices: desktopNetworkNotices,
     testEnvironment: createTestEnvironmentAccess(),
-    communicationWindow: noCommunicationWindow,
+    communicationWindow: createCommunicationWindow(),
   };
 }

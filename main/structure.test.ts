@@ -46,6 +46,7 @@ const FLOOR = [
   "app/web-addresses.ts",
   "app/web-settings.ts",
   "app/meeting-platforms.ts",
+  "app/login-claims.ts",
 ];
 
 describe("the layers of the main process", () => {

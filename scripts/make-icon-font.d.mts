@@ -1,6 +1,7 @@
 export const FONT_FILE: string;
 export const CSS_FILE: string;
 export const POPUP_FONT_FILE: string;
+export const POPUP_CSS_FILE: string;
 export const FAMILY: string;
 export const GLYPHS: Record<string, number>;
 export function flipPath(d: string): string;

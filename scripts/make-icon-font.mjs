@@ -12,6 +12,8 @@ const glyphDir = join(fontDir, "glyphs");
 export const FONT_FILE = join(fontDir, "iconfont.ttf");
 export const CSS_FILE = join(fontDir, "iconfont.css");
 export const POPUP_FONT_FILE = join(root, "resources/shared/iconfont/iconfont.ttf");
+// The popups inline the font into this style sheet (their pages load nothing).
+export const POPUP_CSS_FILE = join(root, "resources/shared/iconfont/iconfont.css");
 
 export const FAMILY = "ombrel-icon";
 const UNITS = 1024;
@@ -130,6 +132,7 @@ export function makeIconFont() {
   writeFileSync(CSS_FILE, iconCss());
   mkdirSync(dirname(POPUP_FONT_FILE), { recursive: true });
   copyFileSync(FONT_FILE, POPUP_FONT_FILE);
+  copyFileSync(CSS_FILE, POPUP_CSS_FILE);
   return ttf;
 }
 

@@ -13,6 +13,7 @@ import {
   createCommunicationServices,
   noCommunicationRecorder,
   type CommunicationFeature,
+  type CommunicationFeatureFactory,
   type CommunicationServices,
 } from "../main/communication/communication-services";
 import { createDesktopServices } from "../main/composition";
@@ -27,6 +28,8 @@ import { WAIT_TIMEOUT_MS } from "./waits";
 export interface TestServices extends Partial<DesktopServices> {
   /** The communication recorder that its factory makes at start-up (none by default). */
   communicationFeature?: CommunicationFeature | null;
+  /** Makes the recorder at start-up instead (`createCommunicationFeature`: the application's own). */
+  communicationFactory?: CommunicationFeatureFactory;
   /** The update service that each main window gets (none by default). */
   updateService?: UpdateService | null;
 }
@@ -35,7 +38,7 @@ export interface TestServices extends Partial<DesktopServices> {
  * The composition root's record, with a test's fakes in place of some members. The recorder and
  * the update service go through their subsystems' real holders, made by the test's factories.
  */
-export function testDesktopServices({ communicationFeature = null, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
+export function testDesktopServices({ communicationFeature = null, communicationFactory, updateService = null, ...overrides }: TestServices = {}): DesktopServices {
   const built = createDesktopServices();
   // The meeting services reach the recording and the recorder that the test's record holds.
   const meetings: MeetingServices =
@@ -43,7 +46,10 @@ export function testDesktopServices({ communicationFeature = null, updateService
     createMeetingServices({ recording: () => recording, communicationFeature: () => communication.feature(), releaseAppForegroundAfterOverlayDismiss });
   const communication =
     overrides.communication ??
-    createCommunicationServices(communicationNavigation(), communicationFeature ? () => communicationFeature : noCommunicationRecorder);
+    createCommunicationServices(
+      communicationNavigation(),
+      communicationFactory ?? (communicationFeature ? () => communicationFeature : noCommunicationRecorder),
+    );
   const popups = overrides.popups ?? built.popups;
   // Recording reaches the meeting services and the popups that the test gives.
   const recording: RecordingServices = overrides.recording ?? createRecordingServices({ meetings, popups, core: recordingCore() });

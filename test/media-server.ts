@@ -4,6 +4,7 @@
 
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 
 export interface RecordedRequest {
@@ -26,12 +27,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+export interface TestServerOptions {
+  /** Serves HTTPS with this key and certificate instead of HTTP. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+}
+
 /** Starts a server on 127.0.0.1; a path without a route answers 404. */
-export async function startTestServer(routes: Record<string, RouteHandler> = {}): Promise<TestServer> {
+export async function startTestServer(routes: Record<string, RouteHandler> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const table = new Map(Object.entries(routes));
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
-  const server: Server = createServer(async (request, response) => {
+  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
@@ -47,7 +53,8 @@ export async function startTestServer(routes: Record<string, RouteHandler> = {})
     } catch {
       response.destroy();
     }
-  });
+  };
+  const server: Server = options.tls ? createHttpsServer(options.tls, answer) : createServer(answer);
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
@@ -55,7 +62,7 @@ export async function startTestServer(routes: Record<string, RouteHandler> = {})
   server.listen(0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as { port: number };
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? "https" : "http"}://127.0.0.1:${port}`;
   return {
     origin,
     url: (path) => `${origin}${path}`,

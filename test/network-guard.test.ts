@@ -126,6 +126,24 @@ describe("the tests' network guard", () => {
     expect(await read(`http://localhost:${port}/`)).toBe("loopback");
   });
 
+  it("lets a name through a caller's own lookup only when it answers loopback", async () => {
+    const through = (address: string) =>
+      new Promise<string | Error>((resolve) => {
+        const lookup = (_name: string, options: { all?: boolean }, callback: (error: null, address: unknown, family?: number) => void) =>
+          options.all ? callback(null, [{ address, family: 4 }]) : callback(null, address, 4);
+        const request = httpGet({ host: "storage.example.invalid", port, path: "/", agent: false, lookup: lookup as never }, (response) => {
+          let text = "";
+          response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+          response.on("end", () => resolve(text));
+        });
+        request.on("error", resolve);
+      });
+    expect(await through("127.0.0.1")).toBe("loopback");
+    const refused = await through("192.0.2.1");
+    expect(refused).toBeInstanceOf(NetworkRefusedError);
+    expect((refused as Error).message).toContain("storage.example.invalid (192.0.2.1)");
+  });
+
   it("refuses name lookups of other hosts, and answers localhost", async () => {
     const lookup = await new Promise<unknown>((resolve) => dns.lookup("example.invalid", (error) => resolve(error)));
     expect(refusal(lookup)?.message).toContain("name lookup to example.invalid");

@@ -57,6 +57,9 @@ export function installNetworkGuard(fileName: TestFileSource): void {
   const connect = net.Socket.prototype.connect as (this: net.Socket, ...args: unknown[]) => net.Socket;
   net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args: unknown[]): net.Socket {
     const host = connectHost(args);
+    // A name resolved by a lookup of the caller's own (a test pointing a service's name at a
+    // loopback server) is let through when every address it gives is loopback.
+    if (host !== null && !isLoopbackHost(host) && !net.isIP(host) && guardCallerLookup(args, host)) return connect.apply(this, args);
     if (host !== null && !isLoopbackHost(host)) {
       const error = new NetworkRefusedError(host, "connection");
       // As a refused connection fails: the error reaches the socket's (and its request's) listeners.
@@ -104,6 +107,25 @@ export function installNetworkGuard(fileName: TestFileSource): void {
   }
   // Modules that import the functions by name see the guarded ones.
   syncBuiltinESMExports();
+}
+
+/** Wraps a caller's own `lookup` in the connect options so that only loopback answers pass; false without one. */
+function guardCallerLookup(args: unknown[], host: string): boolean {
+  const first = Array.isArray(args[0]) ? (args[0] as unknown[])[0] : args[0];
+  if (first === null || typeof first !== "object") return false;
+  const options = first as { lookup?: unknown };
+  if (typeof options.lookup !== "function") return false;
+  const own = options.lookup as (hostname: string, lookupOptions: unknown, callback: (...answer: unknown[]) => void) => void;
+  options.lookup = (hostname: string, lookupOptions: unknown, callback: (...answer: unknown[]) => void) =>
+    own(hostname, lookupOptions, (error: unknown, address: unknown, family: unknown) => {
+      if (error) return callback(error);
+      const addresses = Array.isArray(address) ? address.map((entry) => (entry as { address: string }).address) : [address as string];
+      if (addresses.some((entry) => typeof entry !== "string" || !isLoopbackHost(entry))) {
+        return callback(new NetworkRefusedError(`${host} (${addresses.join(", ")})`, "connection"));
+      }
+      callback(null, address, family);
+    });
+  return true;
 }
 
 /** The host a socket's connect() aims at; null for a local (Unix or pipe) path. */

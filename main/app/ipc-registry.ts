@@ -152,6 +152,20 @@ export function handleChannelMessage(
   listenOneWay(scope, channel, guardedOneWay(channel, registration, handler as OneWayHandler<IpcOneWayKey>));
 }
 
+/**
+ * Answers the requests of a channel outside the table of keys (the recorder page's one command
+ * channel), with the same checks; registering the channel again replaces its handler.
+ */
+export function handleChannelRequest(
+  channel: string,
+  registration: RequestRegistration,
+  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown,
+  scope: Scope = ipcMain,
+): void {
+  scope.removeHandler(channel);
+  scope.handle(channel, guardedRequest(registration, handler as RequestHandler<IpcRequestKey>));
+}
+
 /** The scope of one page: handlers that live as long as that page's view or window. */
 export function pageScope(contents: WebContents): Scope {
   return contents.ipc;

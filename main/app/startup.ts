@@ -29,6 +29,7 @@ import {
 import { DEFAULT_WEB_REGION } from "./web-settings";
 import { initializeWebEnvironment, resolveWebHome } from "./web-region";
 import { isWebApplicationCookie } from "./web-session";
+import { showDesktopNotification } from "./desktop-notifications";
 
 export const MEETING_RECONCILE_INTERVAL_MS = 30_000;
 
@@ -211,6 +212,7 @@ function showMainWindowOnceStarted(): void {
 export function communicationNavigation(): CommunicationNavigation {
   return {
     notificationLocale: () => appState.currentLocale,
+    showNotification: (content) => showDesktopNotification(content),
     openWeb: () => services().communicationWindow.openWebFromCommunication(),
     openLogin: () => services().communicationWindow.openCommunicationLogin(),
     openAppSettings: () => services().settings.openSettingsPage(),

@@ -36,14 +36,17 @@ export type CommunicationTracker = (event: Record<string, unknown>) => void;
 /** The hooks the ready handler gives the recorder. */
 export interface CommunicationNavigation {
   notificationLocale(): DesktopLocale;
+  /** A desktop notification of the application; false where the system shows none. */
+  showNotification(content: { title: string; body: string }): boolean;
   openWeb(): Promise<void>;
   openLogin(): Promise<void>;
   openAppSettings(): Promise<void>;
   recordingChanged(recording: boolean): void;
   recordSubmitted(): void;
   captureTracking(context?: unknown): CommunicationTracker | null;
-  cloudContext(): Promise<CommunicationCloudContext>;
-  openDetail(recordId: string, cloudScope: string): Promise<void>;
+  /** Without it the recorder has no cloud submission. */
+  cloudContext?(): Promise<CommunicationCloudContext>;
+  openDetail?(recordId: string, cloudScope: string): Promise<void>;
 }
 
 export type CommunicationRecorderStatus = "idle" | "starting" | "recording" | "paused" | "error";
@@ -74,6 +77,8 @@ export interface CommunicationFeature {
   setMixedAudioProfile(profile: MixedAudioProfile): void;
   /** The recorder's controller; absent or null while it has none. */
   readonly controller?: CommunicationSettingsController | null;
+  /** The recorder view while it exists (the core places it in the main window). */
+  readonly view?: WebContentsView | null;
 }
 
 /** Makes the recorder of this process, or answers none where there is no recorder. */

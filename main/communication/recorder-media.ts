@@ -95,5 +95,7 @@ export async function serveMedia(request: Request, lookup: MediaLookup): Promise
 
 /** Answers the scheme on the recorder view's session from the clips' files. */
 export function installMediaScheme(target: Session, lookup: MediaLookup): void {
+  // A recorder made again in the same process takes the scheme over.
+  if (target.protocol.isProtocolHandled(COMMUNICATION_SCHEME)) target.protocol.unhandle(COMMUNICATION_SCHEME);
   target.protocol.handle(COMMUNICATION_SCHEME, (request) => serveMedia(request, lookup));
 }

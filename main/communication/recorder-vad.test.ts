@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { readWavSamples, resample } from "../../test/audio-match";
 import { MemoryVadStore, probabilityPcm } from "../../test/communication/vad-store";
 import { readJsonLines } from "../../test/json-lines";
+import { until } from "../../test/communication/until";
 import { helperProgram } from "../../test/programs";
 import {
   analysisOffset,
@@ -59,16 +60,6 @@ interface RecordedRequest {
   reset?: boolean;
   atMs?: number;
   samples?: number;
-}
-
-/** Waits (in real time, while due fake timers run) until `check` holds. */
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
-    await new Promise((done) => setImmediate(done));
-  }
 }
 
 const allAnalysed = (store: MemoryVadStore) => () => store.chunks.every((chunk) => !hasPendingAnalysis(chunk));
@@ -345,3 +336,4 @@ describe("the detection with a scripted worker", () => {
     expect(host.utilityProcesses()).toHaveLength(0);
   });
 });
+

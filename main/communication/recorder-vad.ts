@@ -4,6 +4,7 @@
 // probabilities into speech ranges and writes ranges and progress back into the store.
 import { open } from "node:fs/promises";
 import { utilityProcess, type UtilityProcess } from "electron";
+import type { TimeRange } from "../../shared/communication-recorder";
 import {
   FRAME_SAMPLES,
   readVadReply,
@@ -44,10 +45,7 @@ const HANGOVER_MS = 640;
 
 export type VadStatus = "idle" | "starting" | "ready" | "failed" | "unavailable";
 
-export interface TimeRange {
-  startMs: number;
-  endMs: number;
-}
+export type { TimeRange } from "../../shared/communication-recorder";
 
 /** What the detection reads of a chunk record of the store. */
 export interface VadChunk {

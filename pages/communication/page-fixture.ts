@@ -1,13 +1,16 @@
-// The recorder page in tests: the built document in the host's Chromium, with the recorder's
+// The recorder page in tests: the built document in the host's Chromium, with the built recorder
 // bridge as preload, behind a main side of the test that answers the command channel.
-import { resolve } from "node:path";
-import type { Page } from "playwright-core";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
 import { communicationChannels } from "../../shared/communication-recorder";
 import { RecorderMainSide } from "../../test/bridge-main-side";
 import { BrowserWindow, host } from "../../test/electron";
 import type { PageSnapshot } from "./types";
 
-const TEST_BRIDGE = resolve(import.meta.dirname, "../../test/fixtures/communication-recorder-bridge.cjs");
+// The recorder's bridge as the application's, but with media addresses on the test's loopback
+// server: Chromium has no recorder scheme.
+const LOOPBACK_MEDIA_BRIDGE = resolve(import.meta.dirname, "../../test/fixtures/communication-recorder-bridge.cjs");
 
 /** Midday of 15 March 2026 in the browser's time zone set by the tests (Asia/Shanghai). */
 export const NOON = Date.parse("2026-03-15T12:00:00+08:00");
@@ -71,6 +74,8 @@ export interface OpenOptions {
   /** The document to load instead of the built one (a test's copy). */
   document?: string;
   timezone?: string;
+  /** Where the bridge's media addresses point (a loopback server of the test). */
+  mediaBase?: string;
 }
 
 /**
@@ -108,7 +113,10 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
     width: options.width ?? 1280,
     height: options.height ?? 820,
     show: true,
-    webPreferences: options.bridge === false ? { sandbox: true, contextIsolation: true } : { preload: TEST_BRIDGE, sandbox: true, contextIsolation: true },
+    webPreferences:
+      options.bridge === false
+        ? { sandbox: true, contextIsolation: true }
+        : { preload: options.mediaBase ? LOOPBACK_MEDIA_BRIDGE : host.bridgeFile("communication-recorder"), sandbox: true, contextIsolation: true },
   });
   // A first document opens the Chromium page, so that the clock and the time zone are in place
   // before the recorder page's scripts run.
@@ -120,6 +128,7 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
   // Paused: page time moves only when the test moves it.
   await page.clock.install({ time: state.snapshot.now - 1000 });
   await page.clock.pauseAt(state.snapshot.now);
+  if (options.mediaBase) await page.addInitScript((base) => ((globalThis as { __ombrelTestMediaBase?: string }).__ombrelTestMediaBase = base), options.mediaBase);
   await window.loadFile(options.document ?? host.pageFile("communication"));
   return {
     page,
@@ -138,6 +147,24 @@ export async function openRecorderPage(options: OpenOptions = {}): Promise<Recor
 
 /** The browser's time zone from now on (the system's, as the page reads it). */
 export async function setTimeZone(page: Page, zone: string): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+  let session = zoneSessions.get(page);
+  if (session) await session.send("Emulation.setTimezoneOverride", { timezoneId: "" });
+  else zoneSessions.set(page, (session = await page.context().newCDPSession(page)));
   await session.send("Emulation.setTimezoneOverride", { timezoneId: zone });
+}
+
+const zoneSessions = new WeakMap<Page, CDPSession>();
+
+/**
+ * The test's copy of the built document, beside it, whose policy also lets media come from
+ * `origin` (the application's own document allows only the recorder's scheme).
+ */
+export function documentAllowingMedia(origin: string): string {
+  const built = host.pageFile("communication");
+  const html = readFileSync(built, "utf8");
+  const policy = "media-src ombrel-communication:";
+  if (!html.includes(policy)) throw new Error("The built document's policy has changed.");
+  const copy = resolve(dirname(built), `test-media-${process.pid}-${new URL(origin).port}.html`);
+  writeFileSync(copy, html.replace(policy, `${policy} ${origin}`));
+  return copy;
 }

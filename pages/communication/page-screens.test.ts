@@ -207,3 +207,18 @@ describe.skipIf(skipWithoutTool("chromium"))("the recorder page's screens", () =
     await expect.poll(() => recorder.page.getByRole("alert").count()).toBe(0);
   });
 });
+
+describe("the recorder page's document", () => {
+  it("is in zh-CN with its title, one root, and exactly its content security policy", async () => {
+    const { readFileSync } = await import("node:fs");
+    const { host } = await import("../../test/electron");
+    const html = readFileSync(host.pageFile("communication"), "utf8");
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain("<title>Ombrel · 沟通记录仪</title>");
+    expect(html).toContain('<div id="root"></div>');
+    expect(html.match(/http-equiv="Content-Security-Policy" content="([^"]*)"/)?.[1]).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src ombrel-communication:; connect-src 'none'",
+    );
+    expect(html).toMatch(/<script type="module"[^>]* src="\.\.\/assets\/[^"]+\.js"/);
+  });
+});

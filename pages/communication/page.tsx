@@ -244,6 +244,17 @@ export function CommunicationRecorderPage({ api }: { api: CommunicationRecorderA
     };
   }, [api, currentClip]);
 
+  // A page that goes away (reload, another document) lets its preview go too.
+  useEffect(() => {
+    if (!api) return;
+    const onPageHide = () => {
+      const clip = currentClipRef.current;
+      if (clip?.temporary) void Promise.resolve(api.releasePreview(clip.id)).catch(() => undefined);
+    };
+    window.addEventListener("pagehide", onPageHide);
+    return () => window.removeEventListener("pagehide", onPageHide);
+  }, [api]);
+
   const available = snapshot?.available ?? [];
   const timelineInputs = snapshot
     ? { available, now: snapshot.now, status: snapshot.status, retentionHours: snapshot.storage.retentionHours }

@@ -1,11 +1,25 @@
 // The timeline of recorded and speech time: level bars on a canvas, the selection box with its
 // handles, bookmark flags, the present moment and the time axis.
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { intersectRanges, type TimeRange } from "../../shared/communication-recorder";
 import { DesktopIcon } from "../controls";
 import { formatClock, formatDate, formatDuration, formatRangeLabel } from "./format";
 import { dragRange, peakBuckets, positionOf, recordedRanges, selectionGeometry, type DragKind } from "./timeline-math";
 import type { CommunicationRecorderApi, PageSnapshot } from "./types";
+
+/** The slider of one edge of the selection: its value is the edge's time. */
+function handleProps(edge: "start" | "end", name: string, min: number, max: number, value: number) {
+  return {
+    className: `selection-handle handle-${edge}`,
+    role: "slider",
+    tabIndex: 0,
+    "aria-label": name,
+    "aria-valuemin": min,
+    "aria-valuemax": max,
+    "aria-valuenow": value,
+    "aria-valuetext": formatClock(value),
+  };
+}
 
 /** Colours of unrecorded, recorded and speech time, shared with the legend (communication.css). */
 export const TIMELINE_COLOURS = { unrecorded: "#eceef2", recorded: "#b9c3d6", speech: "#2f6bff" };
@@ -38,6 +52,7 @@ export function CommunicationTimeline(props: TimelineProps) {
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const keyRun = useRef<{ before: TimeRange; latest: TimeRange } | null>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const span = view.endMs - view.startMs;
   const recorded = recordedRanges(snapshot.available);
@@ -173,6 +188,19 @@ export function CommunicationTimeline(props: TimelineProps) {
   };
 
   const geometry = range ? selectionGeometry(range, view) : null;
+
+  // The controls stand centred over the visible selection, inside the timeline, and while the
+  // present moment shows, ending at least 56 pixels left of its marker.
+  useLayoutEffect(() => {
+    const controls = controlsRef.current;
+    const track = trackRef.current;
+    if (!controls || !track) return;
+    const width = controls.offsetWidth;
+    const trackWidth = track.clientWidth;
+    let left = (Number(controls.dataset.centre) / 100) * trackWidth - width / 2;
+    if (controls.dataset.nowLimit !== undefined) left = Math.min(left, (Number(controls.dataset.nowLimit) / 100) * trackWidth - 56 - width);
+    controls.style.left = `${Math.max(0, Math.min(trackWidth - width, left))}px`;
+  });
   const nowShown = snapshot.status === "recording" && view.startMs <= snapshot.now && snapshot.now <= view.endMs;
   const nowAt = positionOf(snapshot.now, view);
   const dated = formatDate(view.startMs) !== formatDate(view.endMs);
@@ -183,10 +211,7 @@ export function CommunicationTimeline(props: TimelineProps) {
   return (
     <div className="timeline">
       {geometry?.visible ? (
-        <div
-          className="selection-controls"
-          style={{ left: `${geometry.left + geometry.width / 2}%`, ...(nowShown ? { ["--now-limit" as string]: `${nowAt}%` } : {}) }}
-        >
+        <div ref={controlsRef} className="selection-controls" data-centre={geometry.left + geometry.width / 2} data-now-limit={nowShown ? nowAt : undefined}>
           <span>
             已选 {formatDuration(rangeLength)}
             {partly ? " · 部分可见" : ""}
@@ -227,36 +252,10 @@ export function CommunicationTimeline(props: TimelineProps) {
             onBlur={commitKeys}
           >
             {geometry.startVisible ? (
-              <span
-                className="selection-handle handle-start"
-                role="slider"
-                tabIndex={0}
-                aria-label="片段起点"
-                aria-valuemin={view.startMs}
-                aria-valuemax={range.endMs}
-                aria-valuenow={range.startMs}
-                aria-valuetext={formatClock(range.startMs)}
-                onPointerDown={press("start")}
-                onKeyDown={onKey("start")}
-                onKeyUp={onKeyUp}
-                onBlur={commitKeys}
-              />
+              <span {...handleProps("start", "片段起点", view.startMs, range.endMs, range.startMs)} onPointerDown={press("start")} onKeyDown={onKey("start")} onKeyUp={onKeyUp} onBlur={commitKeys} />
             ) : null}
             {geometry.endVisible ? (
-              <span
-                className="selection-handle handle-end"
-                role="slider"
-                tabIndex={0}
-                aria-label="片段终点"
-                aria-valuemin={range.startMs}
-                aria-valuemax={view.endMs}
-                aria-valuenow={range.endMs}
-                aria-valuetext={formatClock(range.endMs)}
-                onPointerDown={press("end")}
-                onKeyDown={onKey("end")}
-                onKeyUp={onKeyUp}
-                onBlur={commitKeys}
-              />
+              <span {...handleProps("end", "片段终点", range.startMs, view.endMs, range.endMs)} onPointerDown={press("end")} onKeyDown={onKey("end")} onKeyUp={onKeyUp} onBlur={commitKeys} />
             ) : null}
           </div>
         ) : null}

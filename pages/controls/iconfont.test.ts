@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { buildIconFont, CSS_FILE, flipPath, FONT_FILE, POPUP_FONT_FILE } from "../../scripts/make-icon-font.mjs";
+import { buildIconFont, CSS_FILE, flipPath, FONT_FILE, POPUP_CSS_FILE, POPUP_FONT_FILE } from "../../scripts/make-icon-font.mjs";
 
 /** The tables of a TrueType file that say which glyph a code point has and whether it draws. */
 function readTrueType(bytes: Buffer) {
@@ -71,6 +71,7 @@ describe("the icon font", () => {
   it("is what the script makes from the committed sources, and the popups' copy has the same bytes", () => {
     expect(buildIconFont().equals(font)).toBe(true);
     expect(readFileSync(POPUP_FONT_FILE).equals(font)).toBe(true);
+    expect(readFileSync(POPUP_CSS_FILE, "utf8")).toBe(readFileSync(CSS_FILE, "utf8"));
   });
 
   it("is the family ombrel-icon with one drawn glyph of its own at each used code point", () => {

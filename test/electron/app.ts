@@ -67,6 +67,8 @@ export class HostApp extends EventEmitter implements ElectronTyped<Electron.App>
   systemLocale = "en-US";
   preferredSystemLanguages = ["en-US"];
   localeCountryCode = "US";
+  /** Whether the application turned on accessibility support (`setAccessibilitySupportEnabled`). */
+  accessibilitySupport = false;
   readonly commandLine = new HostCommandLine();
   /** Set by `host.setPlatform("darwin")`; absent elsewhere, as in Electron. */
   dock?: HostDock;
@@ -287,9 +289,18 @@ export class HostApp extends EventEmitter implements ElectronTyped<Electron.App>
     this.emit("activate", createEvent(), hasVisibleWindows);
   }
 
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    this.accessibilitySupport = enabled;
+  }
+
+  isAccessibilitySupportEnabled(): boolean {
+    return this.accessibilitySupport;
+  }
+
   /** @internal */
   reset(): void {
     this.removeAllListeners();
+    this.accessibilitySupport = false;
     this.name = "Ombrel";
     this.isPackaged = false;
     this.version = "0.1.0";

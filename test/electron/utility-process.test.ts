@@ -1,20 +1,24 @@
 import { utilityProcess } from "electron";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { helperProgram } from "../programs";
 import { host } from "./index";
 
-function nextMessage(child: Electron.UtilityProcess): Promise<unknown> {
-  return new Promise((resolve) => child.once("message", resolve));
+/** Every message of the child, from now on. */
+function messagesOf(child: Electron.UtilityProcess): unknown[] {
+  const seen: unknown[] = [];
+  child.on("message", (message) => seen.push(message));
+  return seen;
 }
 
 describe("utilityProcess", () => {
   it("runs a script with process.parentPort: early messages wait for its listener, bytes stay bytes", async () => {
     const child = utilityProcess.fork(helperProgram("fake-vad-worker"), [], { serviceName: "test" });
+    const seen = messagesOf(child);
     // Posted before the child has even started.
     child.postMessage({ type: "initialize", id: 1 });
     child.postMessage({ type: "analyze", id: 2, pcm: new Uint8Array(1024), atMs: 100 });
-    expect(await nextMessage(child)).toEqual({ id: 1 });
-    expect(await nextMessage(child)).toEqual({ id: 2, frames: [{ atMs: 100, durationMs: 32, probability: 0 }] });
+    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 15_000 });
+    expect(seen).toEqual([{ id: 1 }, { id: 2, frames: [{ atMs: 100, durationMs: 32, probability: 0 }] }]);
     expect(host.utilityProcesses()).toEqual([child]);
     const exit = new Promise<number>((resolve) => child.once("exit", resolve));
     expect(child.kill()).toBe(true);
