@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { app } from "electron";
-import type { ConsoleMessage, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BridgeMainSide } from "../../test/bridge-main-side";
 import { host } from "../../test/electron";
@@ -9,12 +9,11 @@ import { fakeCommunicationFeature, flush, quietConsole, resetMainProcess, settle
 import { expectNotBlank } from "../../test/screenshots";
 import { skipWithoutTool } from "../../test/tools";
 import { ipcChannels, type UpdateStatus } from "../../shared/desktop-api";
-import { ipcMain } from "../../test/electron/ipc";
 import { t } from "../i18n";
 import { readDesktopPreferences } from "../../main/app/desktop-preferences";
 import { services } from "../../main/app/services";
 import { appState } from "../../main/app/state";
-import { openSettingsPage } from "../../main/settings/settings-view";
+import { failOnce, gate, LOGO_HOSTS, openSettings } from "./settings-page-fixture";
 import type { UpdateService } from "../../main/update/update-services";
 import type { DesktopLocale } from "../i18n";
 
@@ -22,7 +21,6 @@ import type { DesktopLocale } from "../i18n";
 // settings bridge, behind the main process's own handlers (on macOS, where every setting exists).
 
 const isSettingsDocument = (url: string) => url.startsWith("file:") && url.endsWith("/out/pages/settings/index.html");
-const LOGO_HOSTS = ["https://static.ombrel.cn", "https://static.ombrel.com"];
 
 /** The recorder's controller as the settings use it: its stored choice and the calls it got. */
 function fakeRecorderController(autoStart = false) {
@@ -84,66 +82,6 @@ afterEach(async () => {
   await settleMainProcess();
 });
 
-interface OpenedSettings {
-  page: Page;
-  warnings: string[];
-  errors(): string[];
-  settle(): Promise<void>;
-}
-
-/**
- * Opens the settings as the title bar does, with the page shown in Chromium; waits for the page's
- * first requests unless one of them is held.
- */
-async function openSettings({ held = false } = {}): Promise<OpenedSettings> {
-  await openSettingsPage();
-  const chromium = host.chromiumPageOf(appState.settingsView!.webContents);
-  const warnings: string[] = [];
-  chromium.page.on("console", (message: ConsoleMessage) => {
-    if (message.type() === "warning") warnings.push(message.text());
-  });
-  if (!held) await chromium.settle();
-  return { page: chromium.page, warnings, errors: () => chromium.errors, settle: () => chromium.settle() };
-}
-
-type RequestKey = Parameters<BridgeMainSide["handlerOf"]>[0];
-
-/** Puts `answer` in front of the handler of `key` (which still writes down what it hears). */
-function inFront(key: RequestKey, answer: (earlier: () => Promise<unknown>) => Promise<unknown>): void {
-  const earlier = main.handlerOf(key);
-  const channel = ipcChannels[key];
-  ipcMain.removeHandler(channel);
-  ipcMain.handle(channel, (event, ...args) => answer(async () => earlier(event as never, ...args)));
-}
-
-/** Requests of `key` wait until released; then the main process answers them, or the first fails with `failWith`. */
-function gate(key: RequestKey, failWith?: string) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let waiting = 0;
-  let failures = failWith === undefined ? 0 : 1;
-  inFront(key, async (earlier) => {
-    waiting += 1;
-    await released;
-    if (failures > 0) {
-      failures -= 1;
-      throw new Error(failWith);
-    }
-    return earlier();
-  });
-  return { release, waiting: () => waiting };
-}
-
-/** The first call of `key` fails with `message` before it reaches the main process; later ones reach it. */
-function failOnce(key: RequestKey, message: string) {
-  let failed = false;
-  inFront(key, async (earlier) => {
-    if (failed) return earlier();
-    failed = true;
-    throw new Error(message);
-  });
-}
-
 const headingTexts = (page: Page) => page.locator("h1, h2").allInnerTexts();
 const alertText = (page: Page) => page.getByRole("alert").innerText();
 const switchFor = (page: Page, title: string) => page.getByRole("switch", { name: title, exact: true });
@@ -167,8 +105,8 @@ const TW = {
 
 describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
   it("shows its heading alone, in tw, until the settings arrive; a failed first load offers to try again", async () => {
-    const load = gate("appGetSettings", "The preferences could not be read.");
-    const settings = await openSettings({ held: true });
+    const settings = await openSettings({ held: true, failFirstLoad: "The preferences could not be read." });
+    const { load } = settings;
     const { page } = settings;
     await until(() => load.waiting() === 1, "the first settings read");
     expect(await headingTexts(page)).toEqual([TW.title]);
@@ -201,8 +139,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
   });
 
   it("keeps a status pushed before the settings arrive, and turns the update row into the up-to-date line and back", async () => {
-    const load = gate("appGetSettings");
-    const { page, settle, errors } = await openSettings({ held: true });
+    const { page, settle, errors, load } = await openSettings({ held: true });
     await until(() => load.waiting() === 1, "the first settings read");
     updates.publish({ phase: "not-available" });
     // Runs after the delivery of the status, which went first.
@@ -313,18 +250,17 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
     { region: "international" as const, wechat: "WeChat", first: ["Zoom", "Microsoft Teams", "Google Meet", "Webex"] },
   ])("lists the $region platforms with their logos; a logo that fails keeps its place", async ({ region, wechat, first }) => {
     appState.currentWebRegion = region;
-    const load = gate("appGetSettings");
-    const { page } = await openSettings({ held: true });
     const asked: string[] = [];
-    for (const origin of LOGO_HOSTS) {
-      await page.route(`${origin}/**`, (route) => {
+    const { page, load } = await openSettings({
+      held: true,
+      logo: (route) => {
         asked.push(route.request().url());
         if (route.request().url().endsWith("/zoom.svg")) {
           return route.fulfill({ contentType: "image/svg+xml", body: '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"><rect width="24" height="24" fill="#2d8cff"/></svg>' });
         }
         return route.abort("failed");
-      });
-    }
+      },
+    });
     load.release();
     await switchFor(page, TW.launchTitle).waitFor();
     const names = await page.locator(".platform-name").allInnerTexts();

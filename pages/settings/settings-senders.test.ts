@@ -9,7 +9,7 @@ import { getDesktopPreferencesPath } from "../../main/app/desktop-preferences";
 import { AUTO_START_REFUSED_MESSAGE } from "../../main/app/handlers/settings-handlers";
 import { SENDER_REFUSED_MESSAGE } from "../../main/app/ipc-registry";
 import { appState } from "../../main/app/state";
-import { openSettingsPage } from "../../main/settings/settings-view";
+import { openSettings } from "./settings-page-fixture";
 
 // The settings requests answer the settings view, the title bar and the web application only:
 // the real settings bridge in Chromium, in the settings view and in pages that must not reach
@@ -90,9 +90,8 @@ beforeEach(async () => {
 
 describe.skipIf(skipWithoutTool("chromium"))("the settings requests", () => {
   it("pass from the settings page and are refused, changing nothing, from every other page with the settings bridge", async () => {
-    await openSettingsPage();
+    await openSettings();
     const settingsContents = appState.settingsView!.webContents;
-    await host.chromiumPageOf(settingsContents).settle();
     // The settings page's own calls pass (the language last: it changes what the others see).
     const own = await callAll(settingsContents);
     expect(own).toEqual(Object.fromEntries(SETTINGS_CALLS.map(({ member }) => [member, "ok"])));
