@@ -139,7 +139,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
   });
 
   it("keeps a status pushed before the settings arrive, and turns the update row into the up-to-date line and back", async () => {
-    const { page, settle, errors, load } = await openSettings({ held: true });
+    const { page, settle, errors, load, warnings } = await openSettings({ held: true });
     await until(() => load.waiting() === 1, "the first settings read");
     updates.publish({ phase: "not-available" });
     // Runs after the delivery of the status, which went first.
@@ -175,6 +175,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
     await settle();
     expect(await button.isDisabled()).toBe(false);
     expect(await page.getByRole("status").count()).toBe(0);
+    expect(warnings.some((line) => line.startsWith("Unable to check for Ombrel updates."))).toBe(true);
     expect(errors()).toEqual([]);
   });
 
@@ -281,6 +282,22 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
     );
     expect(logos[0]).toEqual({ visibility: "visible", loaded: true, width: 24, alt: "" });
     expect(logos.slice(1).every((logo) => logo.visibility === "hidden" && !logo.loaded && logo.width === 24)).toBe(true);
+  });
+
+  it("on a system without the desktop settings shows every switch off and disabled, and the platforms with disabled dropdowns", async () => {
+    host.setPlatform("linux");
+    const { page } = await openSettings();
+    await switchFor(page, TW.launchTitle).waitFor();
+    const controls = await page.evaluate(() => ({
+      switches: [...document.querySelectorAll("[role=switch]")].map((element) => [element.getAttribute("aria-checked"), (element as HTMLButtonElement).disabled]),
+      platforms: [...document.querySelectorAll(".platform-row .choice-trigger")].map((element) => element.getAttribute("aria-disabled")),
+      language: document.querySelector(".settings-section:nth-of-type(3) .choice-trigger")?.getAttribute("aria-disabled") ?? null,
+    }));
+    expect(controls.switches).toEqual([["false", true], ["false", true]]);
+    expect(controls.platforms).toHaveLength(11);
+    expect(new Set(controls.platforms)).toEqual(new Set(["true"]));
+    expect(controls.language).toBeNull();
+    expect(await page.locator(".switch-track").count()).toBe(2);
   });
 
   it("Escape closes an open dropdown first, then the settings, back to the page shown before", async () => {
