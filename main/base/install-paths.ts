@@ -1,5 +1,5 @@
 // Where the application's installed programs are: the native capture helpers in the resources
-// folder (./resource-path), and the built bridge scripts and pages. Below every subsystem, so that each
+// folder (./resource-path), and the built bridge scripts. Below every subsystem, so that each
 // finds them without another's module.
 import { join } from "node:path";
 import { app } from "electron";
