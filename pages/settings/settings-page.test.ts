@@ -300,6 +300,18 @@ describe.skipIf(skipWithoutTool("chromium"))("the settings page", () => {
     expect(await page.locator(".switch-track").count()).toBe(2);
   });
 
+  it("fits the platform list's card to the window between 96 and 276 pixels, scrolling inside it", async () => {
+    const { page } = await openSettings();
+    await switchFor(page, TW.launchTitle).waitFor();
+    const heights: Array<[number, number]> = [];
+    for (const windowHeight of [500, 556, 640, 736, 900]) {
+      await page.setViewportSize({ width: 1024, height: windowHeight });
+      heights.push([windowHeight, await page.locator(".platform-list").evaluate((card) => card.getBoundingClientRect().height)]);
+    }
+    expect(heights).toEqual([[500, 96], [556, 96], [640, 180], [736, 276], [900, 276]]);
+    expect(await page.locator(".platform-list").evaluate((card) => card.scrollHeight > card.clientHeight && getComputedStyle(card).overflowY === "auto")).toBe(true);
+  });
+
   it("Escape closes an open dropdown first, then the settings, back to the page shown before", async () => {
     const { page, settle } = await openSettings();
     await switchFor(page, TW.launchTitle).waitFor();
