@@ -284,6 +284,10 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page's texts", () => {
       [t(locale, "update.ready"), t(locale, "update.readyDetail"), t(locale, "update.restart"), t(locale, "update.later")].join("\n"),
     );
     expect(await panelTexts(page)).toEqual([t(locale, "shell.unableToLoad"), "ERR_NAME_NOT_RESOLVED", t(locale, "shell.tryAgain")]);
+    await page.locator(".shell-banner").getByRole("button", { name: t(locale, "update.later") }).click();
+    sendToShellPage(ipcChannels.updateStatus, { phase: "downloading", manual: true, percent: 33.6 });
+    await settle();
+    expect(await page.locator(".shell-toast").innerText()).toBe(t(locale, "update.downloading", { percent: 34 }));
     expect(errors).toEqual([]);
   });
 });
