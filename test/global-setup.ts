@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { resolveConfig } from "electron-vite";
 import { build } from "vite";
+import { CLOSED_PORT_VARIABLE, holdClosedPort } from "./closed-port";
 import { HOST_TEMP_DIR_VARIABLE } from "./electron/app";
 import { prepareBrowser } from "./tools";
 
@@ -63,5 +64,11 @@ export default async function setup(): Promise<() => void> {
   // the variable); the run removes that folder, with whatever late work wrote into it, at its end.
   const hostTemp = mkdtempSync(join(tmpdir(), "ombrel-host-run-"));
   process.env[HOST_TEMP_DIR_VARIABLE] = hostTemp;
-  return () => rmSync(hostTemp, { recursive: true, force: true });
+  // The web home of an application a test starts without naming one (test/main-process.ts).
+  const closed = await holdClosedPort();
+  process.env[CLOSED_PORT_VARIABLE] = String(closed.port);
+  return () => {
+    closed.release();
+    rmSync(hostTemp, { recursive: true, force: true });
+  };
 }

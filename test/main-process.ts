@@ -21,6 +21,7 @@ import { createMeetingServices, type MeetingServices } from "../main/meeting/mee
 import { recordingCore } from "../main/app/recording-core";
 import { createRecordingServices, type RecordingServices } from "../main/recording/recording-services";
 import { createUpdateServices, noUpdates, type UpdateService } from "../main/update/update-services";
+import { closedPort } from "./closed-port";
 import { host } from "./electron";
 import { WAIT_TIMEOUT_MS } from "./waits";
 
@@ -91,12 +92,39 @@ export function useDesktopServices(changes: TestServices = {}): DesktopServices 
   return desktop;
 }
 
-/** Everything the main process keeps at module level, back to its state at load. */
+/**
+ * The web home of an application that a test starts without naming one: a loopback port that the
+ * test run holds closed, so the application never aims at the service's address.
+ */
+export function closedWebHome(): string {
+  return `http://127.0.0.1:${closedPort()}/home`;
+}
+
+/**
+ * Everything the main process keeps at module level, back to its state at load; the web home is
+ * the closed loopback one.
+ */
 export function resetMainProcess(): void {
   resetModuleState();
   useDesktopServices();
-  delete process.env.OMBREL_WEB_URL;
+  process.env.OMBREL_WEB_URL = closedWebHome();
   delete process.env.OMBREL_REGISTER_DEV_PROTOCOL;
+}
+
+/**
+ * For a test about the service's own addresses (the region and environment table, the signed-in
+ * home, the rules on the service's hosts): until the next reset, the application takes its home
+ * from that table, as a user's does. Safe: the network guard refuses every request to those hosts
+ * before it leaves the process, and the host loads their pages in memory.
+ */
+export function useServiceWebAddresses(): void {
+  delete process.env.OMBREL_WEB_URL;
+}
+
+/** The start-up inputs of a test that names none: the web home that the environment holds now. */
+function defaultInputs(): MainProcessInputs {
+  const home = process.env.OMBREL_WEB_URL;
+  return { argv: ["electron", "main.js"], env: home ? { OMBREL_WEB_URL: home } : {} };
 }
 
 /**
@@ -157,7 +185,7 @@ export async function flush(rounds = 20): Promise<void> {
 }
 
 /** Loads the process with the installed services and makes the shell ready; start-up runs on. */
-export function launchApp(inputs: MainProcessInputs = { argv: ["electron", "main.js"], env: {} }): void {
+export function launchApp(inputs: MainProcessInputs = defaultInputs()): void {
   loadMainProcess(services(), inputs);
   host.makeReady();
 }
@@ -180,7 +208,7 @@ export async function until(condition: () => boolean, what = "the condition", ti
 }
 
 /** Loads the process with the installed services, makes the shell ready and waits for the start-up. */
-export async function startApp(inputs: MainProcessInputs = { argv: ["electron", "main.js"], env: {} }): Promise<void> {
+export async function startApp(inputs: MainProcessInputs = defaultInputs()): Promise<void> {
   loadMainProcess(services(), inputs);
   host.makeReady();
   await vi.waitFor(() => {

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { BrowserWindow, host } from "./electron";
 import { startApp } from "./main-process";
 import { appState } from "../main/app/state";
+import { isConfiguredWebOrigin } from "../main/app/web-addresses";
 
 export const SPEECH_FIXTURE = resolve(import.meta.dirname, "fixtures/speech.wav");
 export const WEB_APPLICATION_FIXTURE = readFileSync(resolve(import.meta.dirname, "fixtures/web-application.html"), "utf8");
@@ -31,12 +32,12 @@ export interface WebApplicationPage {
 
 /**
  * Starts the application on `platform`, its web view showing `html` at the web application's
- * address (the main process's handlers registered as the application registers them); answers the
- * web view's page.
+ * address, its home's origin (the main process's handlers registered as the application registers
+ * them); answers the web view's page.
  */
 export async function startWithWebApplication(platform: NodeJS.Platform, html: string): Promise<WebContents> {
   host.setPlatform(platform);
-  host.routeLoads((url) => (url.startsWith("https://") ? { kind: "ok", html } : { kind: "ok" }));
+  host.routeLoads((url) => (isConfiguredWebOrigin(url) ? { kind: "ok", html } : { kind: "ok" }));
   await startApp();
   const web = appState.webView?.webContents;
   if (!web) throw new Error("The web view was not created.");
@@ -61,7 +62,7 @@ export async function startChromiumFirst(): Promise<void> {
 
 /** Starts the application on `platform`; its web view shows the fixture web application in Chromium. */
 export async function startWebApplicationInChromium(platform: NodeJS.Platform): Promise<WebApplicationPage> {
-  host.showInChromium((_contents, url) => url.startsWith("https://"), FAKE_MEDIA_ARGS);
+  host.showInChromium((_contents, url) => isConfiguredWebOrigin(url), FAKE_MEDIA_ARGS);
   const web = await startWithWebApplication(platform, WEB_APPLICATION_FIXTURE);
   const chromium = host.chromiumPageOf(web);
   await chromium.settle();

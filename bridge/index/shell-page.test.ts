@@ -5,6 +5,7 @@ import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side
 import { flush, launchApp, mainWindow, quietConsole, resetMainProcess, until, useDesktopServices } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
 import { appState } from "../../main/app/state";
+import { isConfiguredWebOrigin } from "../../main/app/web-addresses";
 import { listLocalRecordings } from "../../main/recording/recording-session-store";
 import { pcmFilePath } from "../../main/recording/session-files";
 import { services } from "../../main/app/services";
@@ -32,7 +33,7 @@ afterEach(async () => {
 /** Starts the application with the shell page in Chromium; the web application's load waits. */
 async function launchShellInChromium() {
   host.setPlatform("win32");
-  host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+  host.routeLoads((url) => (isConfiguredWebOrigin(url) ? { kind: "pending" } : { kind: "ok" }));
   host.showInChromium((_contents, url) => url.startsWith("data:text/html"));
   launchApp();
   await until(() => host.pendingLoads().length > 0, "the web application's load");

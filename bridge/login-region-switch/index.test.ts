@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { quietConsole, resetMainProcess, settleMainProcess, startApp, until } from "../../test/main-process";
+import { quietConsole, resetMainProcess, settleMainProcess, startApp, until, useServiceWebAddresses } from "../../test/main-process";
 import { appState } from "../../main/app/state";
 import { skipWithoutTool } from "../../test/tools";
 import { ipcChannels } from "../../shared/desktop-api";
@@ -230,6 +230,8 @@ describe("the region switch in the main window's web view", () => {
     // A shell that is not ready yet, without the test's own handlers.
     host.reset();
     resetMainProcess();
+    // The switch goes from one region's site to the other's.
+    useServiceWebAddresses();
     quietConsole();
     host.routeLoads((url) => ({ kind: "ok", html: url.startsWith("https://") ? DIALOG() : undefined }));
     await startApp();

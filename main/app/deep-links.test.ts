@@ -1,7 +1,7 @@
 import { BrowserWindow, session } from "electron";
 import { describe, expect, it } from "vitest";
 import { host } from "../../test/electron";
-import { fakeCommunicationFeature, flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices } from "../../test/main-process";
+import { closedWebHome, fakeCommunicationFeature, flush, freshMainProcessEachTest, launchApp, mainWindow, startApp, until, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { findOmbrelProtocolUrl, normalizeProtocolArg, parseOmbrelProtocolUrl } from "./deep-links";
 import { createDesktopSignIn } from "./desktop-login";
 import { beginPendingDesktopLogin } from "./desktop-login-pending";
@@ -110,6 +110,8 @@ describe("how a link reaches the application", () => {
   });
 
   it("keeps a link that arrives while the shell starts until start-up has decided the region and made the window", async () => {
+    // The decided region shows in the home: the table's address.
+    useServiceWebAddresses();
     let initialized!: () => void;
     const feature = fakeCommunicationFeature({ initialize: () => new Promise<void>((done) => (initialized = done)) });
     useDesktopServices({ communicationFeature: feature });
@@ -133,7 +135,7 @@ describe("how a link reaches the application", () => {
 
   it("logs a pending link whose action fails and goes on with the window shown", async () => {
     await beginPendingDesktopLogin();
-    host.routeLoads((url) => (url === "https://ombrel.com/en/home" && appState.embeddedWebHasVisiblePage ? { kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : { kind: "ok" }));
+    host.routeLoads((url) => (url === new URL("/en/home", closedWebHome()).href && appState.embeddedWebHasVisiblePage ? { kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : { kind: "ok" }));
     await startApp({ argv: [...ARGV, "ombrel://auth?token=failing"], env: {} });
     expect(logs.warn).toHaveBeenCalledWith("The pending deep link could not be handled.", expect.any(Error));
     expect(host.app.exitRecord).toBeNull();

@@ -4,11 +4,11 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import type { HostSession } from "../../test/electron/session";
 import { shell } from "../../test/electron/system";
-import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
+import { flush, freshMainProcessEachTest, mainWindow, quietConsole, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { createDesktopSignIn, LOGIN_TAKEN_WARNING } from "./desktop-login";
 import { DESKTOP_LOGIN_PENDING_FILE, desktopLoginPendingPath } from "./desktop-login-pending";
 import { EXPORT_CALLBACK_PATH, LOGIN_CALLBACK_PATH } from "./login-callback-server";
@@ -95,6 +95,9 @@ function signInWithProvider(): void {
 }
 
 describe("the round trip through the system browser", () => {
+  // The token lands on the site's own origin and its signed-in home.
+  beforeEach(useServiceWebAddresses);
+
   it("installs the token the browser posts: cookie, page, signed-in home, provider, window forward", async () => {
     await startApp();
     const page = webPage();

@@ -1,7 +1,7 @@
 import { app, WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
-import { communicationAnswering, fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
+import { closedWebHome, communicationAnswering, fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, recordShellEvents, startApp } from "../../test/main-process";
 import { closeSettingsPage } from "../settings/settings-services";
 import { noCommunicationWindow } from "./absent-services";
 import {
@@ -15,8 +15,9 @@ import {
 } from "./desktop-views";
 import { services } from "./services";
 import { appState, OMBREL_PARTITION } from "./state";
+import { isConfiguredWebOrigin } from "./web-addresses";
 
-const HOME = "https://ombrel.com/en/home";
+const HOME = new URL("/en/home", closedWebHome()).href;
 
 function presentedFeature() {
   const setPresentation = vi.fn<(presented: boolean, entry?: string) => void>();
@@ -52,7 +53,7 @@ describe("the web application's view", () => {
   });
 
   it("stays out of the window while the first page loads and after a failure; the shell page shows through", async () => {
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : { kind: "ok" }));
+    host.routeLoads((url) => (isConfiguredWebOrigin(url) ? { kind: "fail", errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" } : { kind: "ok" }));
     await startApp();
     expect(children()).toEqual([]);
     host.routeLoads(() => ({ kind: "ok" }));

@@ -2,7 +2,7 @@ import { WebContentsView } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { HostWebContents as HostContentsClass } from "../../test/electron/web-contents";
-import { communicationAnswering, flush, freshMainProcessEachTest, launchApp, mainWindow, recordShellEvents, startApp, until, useDesktopServices } from "../../test/main-process";
+import { closedWebHome, communicationAnswering, flush, freshMainProcessEachTest, launchApp, mainWindow, recordShellEvents, startApp, until, useDesktopServices } from "../../test/main-process";
 import { ipcChannels } from "../../shared/desktop-api";
 import { services, type EmbeddedWebViewControl, type TestEnvironmentLogin } from "./services";
 import {
@@ -20,7 +20,9 @@ import { appState } from "./state";
 import type { CommunicationFeature } from "../communication/communication-services";
 import { createEvent } from "../../test/electron/events";
 
-const HOME = "https://ombrel.com/en/home";
+/** The web application's origin: the test ground's closed loopback home. */
+const WEB = new URL(closedWebHome()).origin;
+const HOME = `${WEB}/en/home`;
 
 function webPage(): HostWebContents {
   return host.contents(appState.webView!.webContents);
@@ -44,7 +46,7 @@ freshMainProcessEachTest();
 
 describe("the first page", () => {
   it("tells the shell page every step of a first load, and shows the view once the page is ready", async () => {
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.routeLoads((url) => (url.startsWith(WEB) ? { kind: "pending" } : { kind: "ok" }));
     launchApp();
     await until(() => host.pendingLoads().length === 1, "the web application's load");
     const events = recordShellEvents();
@@ -65,7 +67,7 @@ describe("the first page", () => {
 
   it("fails after 5000 ms without a page: the shell page hears it, the view is out and its loading stops", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.routeLoads((url) => (url.startsWith(WEB) ? { kind: "pending" } : { kind: "ok" }));
     launchApp();
     await until(() => host.pendingLoads().length === 1, "the web application's load");
     const events = recordShellEvents();
@@ -103,7 +105,7 @@ describe("the first page", () => {
         },
       },
     });
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.routeLoads((url) => (url.startsWith(WEB) ? { kind: "pending" } : { kind: "ok" }));
     launchApp();
     await until(() => host.pendingLoads().length === 1, "the web application's load");
     vi.advanceTimersByTime(3000);
@@ -122,7 +124,7 @@ describe("the first page", () => {
   });
 
   it("fails an aborted first load once, when loading stops on an address outside the web application", async () => {
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.routeLoads((url) => (url.startsWith(WEB) ? { kind: "pending" } : { kind: "ok" }));
     launchApp();
     await until(() => host.pendingLoads().length === 1, "the web application's load");
     const events = recordShellEvents();
@@ -142,7 +144,7 @@ describe("the first page", () => {
   ])("reports a load operation that fails without an event ($description)", async ({ error, code, description }) => {
     const loadURL = HostContentsClass.prototype.loadURL;
     vi.spyOn(HostContentsClass.prototype, "loadURL").mockImplementation(function (this: HostWebContents, url: string) {
-      return url.startsWith("https://") ? Promise.reject(error) : loadURL.call(this, url);
+      return url.startsWith(WEB) ? Promise.reject(error) : loadURL.call(this, url);
     });
     await startApp();
     expect(appState.embeddedWebFailure).toEqual({ errorCode: code, errorDescription: description, validatedURL: HOME, kind: "load" });
@@ -203,17 +205,17 @@ describe("after the page was shown", () => {
 
   it("keeps the load target's address for a crash during a navigation", async () => {
     host.routeLoads(() => ({ kind: "pending" }));
-    void webPage().loadURL("https://ombrel.com/en/records").catch(() => undefined);
+    void webPage().loadURL(`${WEB}/en/records`).catch(() => undefined);
     webPage().crashRenderer("killed", 9);
-    expect(appState.embeddedWebFailure).toEqual({ errorCode: 9, errorDescription: "killed", validatedURL: "https://ombrel.com/en/records", kind: "renderer" });
+    expect(appState.embeddedWebFailure).toEqual({ errorCode: 9, errorDescription: "killed", validatedURL: `${WEB}/en/records`, kind: "renderer" });
   });
 
   it("follows in-page navigations of the main frame only", async () => {
     const events = recordShellEvents();
-    webPage().navigateInPage("https://ombrel.com/ja/home#recent", false);
+    webPage().navigateInPage(`${WEB}/ja/home#recent`, false);
     await flush();
     expect(events).toEqual([]);
-    webPage().navigateInPage("https://ombrel.com/ja/records");
+    webPage().navigateInPage(`${WEB}/ja/records`);
     await flush();
     expect(events).toEqual([{ event: "webNavigationState", payload: { canGoBack: true, canGoForward: false } }]);
     expect(appState.currentLocale).toBe("ja");
@@ -241,18 +243,18 @@ describe("after the page was shown", () => {
     await flush();
     expect(loads).toEqual([]);
 
-    await webPage().loadURL("https://ombrel.com/en/records");
+    await webPage().loadURL(`${WEB}/en/records`);
     goBackEmbeddedWeb();
     await flush();
     expect(webPage().getURL()).toBe(HOME);
     goBackEmbeddedWeb();
     goForwardEmbeddedWeb();
     await flush();
-    expect(webPage().getURL()).toBe("https://ombrel.com/en/records");
+    expect(webPage().getURL()).toBe(`${WEB}/en/records`);
     goForwardEmbeddedWeb();
     goHomeEmbeddedWeb();
     await flush();
-    expect(loads).toEqual(["https://ombrel.com/en/records", HOME, "https://ombrel.com/en/records", HOME]);
+    expect(loads).toEqual([`${WEB}/en/records`, HOME, `${WEB}/en/records`, HOME]);
 
     const events = recordShellEvents();
     broadcastNavigationState();
@@ -344,18 +346,18 @@ describe("navigations that do not go ahead", () => {
     expect(webPage().getURL()).toBe(HOME);
 
     // A link inside the web application is a navigation as any other.
-    expect(webPage().navigateFromPage("https://ombrel.com/en/records")).toBe(true);
+    expect(webPage().navigateFromPage(`${WEB}/en/records`)).toBe(true);
     await flush();
     expect(appState.webRecorderNavigationVisible).toBe(false);
-    expect(webPage().getURL()).toBe("https://ombrel.com/en/records");
+    expect(webPage().getURL()).toBe(`${WEB}/en/records`);
   });
 
   it("shows no failure when the first load is replaced by a load of the web application", async () => {
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.routeLoads((url) => (url.startsWith(WEB) ? { kind: "pending" } : { kind: "ok" }));
     launchApp();
     await until(() => host.pendingLoads().length === 1, "the web application's load");
     const events = recordShellEvents();
-    navigateEmbeddedWeb("https://ombrel.com/en/records");
+    navigateEmbeddedWeb(`${WEB}/en/records`);
     await until(() => host.pendingLoads().length === 2, "the second load");
     expect(events.filter((entry) => entry.event === "webFailed")).toEqual([]);
     expect(appState.embeddedWebFailure).toBeNull();

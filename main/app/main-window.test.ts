@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { screen } from "../../test/electron/windows";
-import { flush, mainWindow, quietConsole, resetMainProcess, startApp, useDesktopServices } from "../../test/main-process";
+import { flush, mainWindow, quietConsole, resetMainProcess, startApp, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { ipcChannels } from "../../shared/desktop-api";
 import * as preferences from "./desktop-preferences";
@@ -337,6 +337,8 @@ describe("title bar and foreground", () => {
 
 describe("a preferences file that cannot be read", () => {
   it("does not stop the start: the window opens with defaults, each failed write is logged and the file stays", async () => {
+    // The region that the defaults give shows in the home: the table's address.
+    useServiceWebAddresses();
     host.app.systemLocale = "ja-JP";
     const path = preferences.getDesktopPreferencesPath();
     mkdirSync(path, { recursive: true });

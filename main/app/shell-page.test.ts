@@ -9,6 +9,7 @@ import { DESKTOP_LOCALES, t, type DesktopLocale } from "../i18n";
 import { buildWindowShellPage, htmlDataUrl, windowShellTexts, type WindowShellModel, type WindowShellTexts } from "./shell-page";
 import { reloadEmbeddedWeb } from "./embedded-web";
 import { appState } from "./state";
+import { isConfiguredWebOrigin } from "./web-addresses";
 
 function model(overrides: Partial<WindowShellModel> = {}): WindowShellModel {
   return {
@@ -204,7 +205,7 @@ describe("the shell page of the main window", () => {
   it("is built once, in the locale of the window's creation, and shows a failure of the web application", async () => {
     host.app.systemLocale = "ja-JP";
     host.routeLoads((url) =>
-      url.startsWith("https://") ? { kind: "fail", errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : { kind: "ok" },
+      isConfiguredWebOrigin(url) ? { kind: "fail", errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED" } : { kind: "ok" },
     );
     await startApp();
     await flush();
@@ -229,7 +230,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the shell page in Chromium", () =>
   /** Starts the application with the main window's shell page in Chromium; the web application's load waits. */
   async function launchInChromium() {
     host.setPlatform("win32");
-    host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+    host.routeLoads((url) => (isConfiguredWebOrigin(url) ? { kind: "pending" } : { kind: "ok" }));
     host.showInChromium((_contents, url) => url.startsWith("data:text/html"));
     launchApp();
     await until(() => host.pendingLoads().length > 0, "the web application's load");

@@ -6,7 +6,7 @@ import { basename, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { host } from "../../test/electron";
 import { protocol } from "../../test/electron/system";
-import { fakeCommunicationFeature, flush, mainWindow, quietConsole, resetMainProcess, startApp, type TestServices, useDesktopServices } from "../../test/main-process";
+import { fakeCommunicationFeature, flush, mainWindow, quietConsole, resetMainProcess, startApp, type TestServices, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import type * as communication from "../communication/communication-services";
 import { createAbsentMeetingServices } from "../meeting/meeting-services";
 import { noCommunicationWindow, noNativeChrome, noRequestHandlers, noSignIn } from "./absent-services";
@@ -177,6 +177,8 @@ describe("the ready handler and the start of the web application", () => {
   });
 
   it("runs its steps in order and ends with the web application shown", async () => {
+    // The decided region shows in the home: the table's address.
+    useServiceWebAddresses();
     host.setPlatform("darwin");
     const steps: string[] = [];
     use({
@@ -296,6 +298,8 @@ describe("the ready handler and the start of the web application", () => {
   });
 
   it("makes analytics contexts wait for the region decision", async () => {
+    // The decided region shows in the home: the table's address.
+    useServiceWebAddresses();
     host.setPlatform("darwin");
     host.app.isPackaged = true;
     host.setResourcesPath("/opt/Ombrel/resources");
@@ -421,6 +425,8 @@ describe("deep links and the second instance", () => {
   });
 
   it("leaves the window to start-up when a second start or an activation comes before it exists", async () => {
+    // The decided region shows in the home: the table's address.
+    useServiceWebAddresses();
     host.setPlatform("darwin");
     const server = deferred();
     use({ signIn: { ...noSignIn, startLoginCallbackServer: () => server.promise } });

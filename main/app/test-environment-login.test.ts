@@ -5,7 +5,7 @@ import { host, type HostWebContents } from "../../test/electron";
 import { credentialPromptOf } from "../../test/credential-prompt";
 import { createEvent } from "../../test/electron/events";
 import type { PendingLoad } from "../../test/electron/web-contents";
-import { launchApp, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices } from "../../test/main-process";
+import { launchApp, mainWindow, quietConsole, recordShellEvents, resetMainProcess, settleMainProcess, startApp, until, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { getDesktopPreferencesPath, writeDesktopPreferences } from "./desktop-preferences";
 import { reloadEmbeddedWeb } from "./embedded-web";
 import { appState } from "./state";
@@ -118,6 +118,8 @@ let access: ReturnType<typeof createTestEnvironmentAccess>;
 
 beforeEach(async () => {
   resetMainProcess();
+  // The test environment's password belongs to the table's test hosts.
+  useServiceWebAddresses();
   quietConsole();
   host.setPlatform("darwin");
   secrets = generationalSecrets();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
 import { getDesktopPreferencesPath } from "./desktop-preferences";
 import { appState } from "./state";
-import { resetMainProcess, useDesktopServices } from "../../test/main-process";
+import { resetMainProcess, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { startDesktopAnalytics } from "./desktop-analytics";
 import {
   initializeWebEnvironment,
@@ -30,6 +30,8 @@ import { WEB_ENVS } from "./web-settings";
 beforeEach(() => {
   host.makeReady();
   resetMainProcess();
+  // The region and environment choice: the table's own addresses.
+  useServiceWebAddresses();
 });
 
 afterEach(() => {

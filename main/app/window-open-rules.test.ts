@@ -2,7 +2,7 @@ import { session } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { shell } from "../../test/electron/system";
-import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices } from "../../test/main-process";
+import { flush, quietConsole, resetMainProcess, settleMainProcess, startApp, useDesktopServices, useServiceWebAddresses } from "../../test/main-process";
 import { noSignIn } from "./absent-services";
 import { appState, OMBREL_PARTITION } from "./state";
 import { isOmbrelFileDownload, isPayPalCheckoutPopup, parseWebDownloadUrl, resolveInAppUrl } from "./window-open-rules";
@@ -21,6 +21,8 @@ let loads: string[];
 
 beforeEach(async () => {
   resetMainProcess();
+  // The rules on the service's own hosts, from a page of the international site.
+  useServiceWebAddresses();
   quietConsole();
   useDesktopServices({ signIn: { ...noSignIn, isDesktopLoginOAuthUrl: (address) => address.startsWith("https://accounts.google.com/") } });
   await startApp();

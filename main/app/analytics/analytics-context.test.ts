@@ -4,7 +4,7 @@ import { app, session } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
 import { startTestServer, type TestServer } from "../../../test/media-server";
-import { quietConsole, resetMainProcess, settleMainProcess, until, useDesktopServices } from "../../../test/main-process";
+import { quietConsole, resetMainProcess, settleMainProcess, until, useDesktopServices, useServiceWebAddresses } from "../../../test/main-process";
 import { communicationNavigation, loadMainProcess } from "../startup";
 import { noSignIn } from "../absent-services";
 import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "../state";
@@ -121,6 +121,8 @@ describe("the queue of a packaged build", () => {
   const queueFile = () => join(app.getPath("userData"), ANALYTICS_QUEUE_FILE);
 
   it("queues an event recorded before the region is decided with the decided context, and keeps it on disk at quit", async () => {
+    // Events are kept for a home of a region: the table's address (a loopback home drops them).
+    useServiceWebAddresses();
     let release!: () => void;
     packagedMac(new Promise<void>((resolve) => (release = resolve)));
     loadMainProcess(services(), { argv: ["electron", "main.js"], env: {} });

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { app, WebContentsView } from "electron";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../../test/electron";
-import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices } from "../../../test/main-process";
+import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices, useServiceWebAddresses } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
 import type { MeetingServices } from "../../meeting/meeting-services";
 import { createSettingsServices } from "../../settings/settings-services";
@@ -270,6 +270,9 @@ describe("the language", () => {
 });
 
 describe("the web environment", () => {
+  // Switches between the table's regions and environments.
+  beforeEach(useServiceWebAddresses);
+
   it("switches to the test environment of the region and loads its home", async () => {
     await startApp();
     const loads = vi.spyOn(appState.webView!.webContents, "loadURL");
