@@ -7,6 +7,7 @@ import { expectNotBlank } from "../../test/screenshots";
 import { skipWithoutTool } from "../../test/tools";
 import { ipcChannels, type UpdateStatus } from "../../shared/desktop-api";
 import { appState } from "../../main/app/state";
+import { isConfiguredWebOrigin } from "../../main/app/web-addresses";
 import { t, type DesktopLocale } from "../i18n";
 import { dismissalKey, releaseNoteItems, updateToastText } from "./shell-app";
 import { isUpdateStatusPayload, isWebFailedPayload, isWebLoadingPayload } from "./shell-payloads";
@@ -79,10 +80,10 @@ interface ShownShell {
   releasePlatform(): void;
 }
 
-/** Starts the application on Windows with the web application's load waiting, then shows the built shell page in the main window. */
+/** Starts the application on Windows with the web application's load (at the test's home) waiting, then shows the built shell page in the main window. */
 async function showShellPage({ locale, held = false }: { locale?: DesktopLocale; held?: boolean } = {}): Promise<ShownShell> {
   host.setPlatform("win32");
-  host.routeLoads((url) => (url.startsWith("https://") ? { kind: "pending" } : { kind: "ok" }));
+  host.routeLoads((url) => (isConfiguredWebOrigin(url) ? { kind: "pending" } : { kind: "ok" }));
   host.showInChromium((_contents, url) => url.startsWith("file:") && url.endsWith("/out/pages/shell/index.html"));
   launchApp();
   await until(() => host.pendingLoads().length > 0, "the web application's load");
