@@ -1,11 +1,8 @@
 // What the desktop core calls of the settings page and the settings handlers, and the settings'
-// part in the start of the process. Leaving the settings page, disposing of its view, the
-// first-run launch-at-login default, the settings record with its setters and the web
-// environment switches are complete here; the settings page itself (its view and bridge) is not
-// in this build, so it does not open.
+// part in the start of the process: the settings view, the first-run launch-at-login default,
+// the settings record with its setters and the web environment switches.
 import { app } from "electron";
 import type { Lifecycle } from "../base/lifecycle";
-import { showDesktopPage } from "../app/desktop-views";
 import {
   initializeLaunchAtLoginSetting,
   readDesktopPreferences,
@@ -20,16 +17,12 @@ import {
   setMeetingDetectionSetting,
   setMeetingPlatformMode,
 } from "./desktop-settings";
+import { closeSettingsPage, openSettingsPage } from "./settings-view";
 import { getWebEnvInfo, setWebOrigin, setWebRegion } from "./web-environment-switch";
-
 import type { SettingsServices } from "./settings-contract";
 
 export type { SettingsServices } from "./settings-contract";
-
-/** Back to the page the settings page was opened from; nothing when it is not shown. */
-export function closeSettingsPage(): void {
-  if (appState.desktopPage === "settings") showDesktopPage(appState.settingsReturnPage);
-}
+export { closeSettingsPage, openSettingsPage } from "./settings-view";
 
 export function disposeSettingsView(): void {
   const view = appState.settingsView;
@@ -45,12 +38,9 @@ export async function initializeDefaultLaunchAtLogin(): Promise<ToggleSetting> {
   return setting;
 }
 
-export const SETTINGS_PAGE_UNAVAILABLE_MESSAGE = "The settings page is not available in this build.";
-
-/** Settings of a build without the settings page: the page does not open, and asking for it fails. */
 export function createSettingsServices(): SettingsServices {
   return {
-    openSettingsPage: () => Promise.reject(new Error(SETTINGS_PAGE_UNAVAILABLE_MESSAGE)),
+    openSettingsPage,
     closeSettingsPage,
     disposeSettingsView,
     initializeDefaultLaunchAtLogin,

@@ -5,7 +5,7 @@ import { host } from "../../../test/electron";
 import { fakeCommunicationFeature, flush, freshMainProcessEachTest, mainWindow, settleMainProcess, startApp, useDesktopServices, useServiceWebAddresses } from "../../../test/main-process";
 import { ipcChannels, type UpdateStatus } from "../../../shared/desktop-api";
 import type { MeetingServices } from "../../meeting/meeting-services";
-import { createSettingsServices, SETTINGS_PAGE_UNAVAILABLE_MESSAGE } from "../../settings/settings-services";
+import { createSettingsServices } from "../../settings/settings-services";
 import { REGION_SWITCH_QUERY_PARAMETER } from "../../settings/web-environment-switch";
 import type { UpdateService } from "../../update/update-services";
 import { getDesktopPreferencesPath, readDesktopPreferences } from "../desktop-preferences";
@@ -89,10 +89,11 @@ describe("the shell page's settings button", () => {
     expect(appState.desktopPage).toBe("communication");
   });
 
-  it("fails, without a settings page in the build, and the page shown stays", async () => {
+  it("opens the built settings page with the services of the build", async () => {
     await startApp();
-    await expect(ask(shellFrame(), "appOpenSettings")).rejects.toThrow(failure("appOpenSettings", SETTINGS_PAGE_UNAVAILABLE_MESSAGE));
-    expect(appState.desktopPage).toBe("web");
+    await ask(shellFrame(), "appOpenSettings");
+    expect(appState.desktopPage).toBe("settings");
+    expect(host.contents(appState.settingsView!.webContents).getURL()).toMatch(/\/out\/pages\/settings\/index\.html$/);
   });
 
   it("is refused from the web application's view and from a frame inside the shell page, and changes nothing", async () => {
