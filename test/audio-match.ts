@@ -132,6 +132,69 @@ export function toneAmplitude(samples: Float64Array, hz: number, sampleRate: num
   return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
 }
 
+/** The context on each side of a run of zeros that tells where the run lies in the reference. */
+const DROPOUT_CONTEXT = 800;
+/** The device renders 10 ms (160 samples) at a time: shorter runs are the reference's own quiet. */
+const DROPOUT_MIN = 96;
+/** The resampler leaves a few quiet samples of the dropout's edge outside its run of zeros. */
+const DROPOUT_EDGE = 16;
+/** Longer runs are no dropout of the audio device: a tap block (1024 frames) is longer. */
+const DROPOUT_MAX = 640;
+
+/**
+ * Silence that the browser's audio path put into a recording of a looped reference: a starved
+ * audio thread, short of the fake device's samples, renders zeros (10 ms at a time) and goes on
+ * where the device went on. Such a run is told from the reference's own quiet by the reference
+ * itself: the audio after it continues the audio before it as if the run were not there. Answers
+ * each such run's start and the length inserted; samples lost or repeated are none of these.
+ */
+export function findDropouts(recorded: Float64Array, reference: Float64Array): Array<{ start: number; length: number }> {
+  // The recording may begin with the silence of a device still starting.
+  let first = 0;
+  while (first < recorded.length && recorded[first] === 0) first += 1;
+  const runs: Array<{ start: number; end: number }> = [];
+  for (let start = first; start < recorded.length; start += 1) {
+    if (recorded[start] !== 0) continue;
+    let end = start;
+    while (end < recorded.length && recorded[end] === 0) end += 1;
+    if (end - start >= DROPOUT_MIN) runs.push({ start, end });
+    start = end;
+  }
+  const half = reference.length >> 1;
+  /** How far the reference goes on from `start` to `end`, told by the audio on either side; null where that audio does not tell. */
+  const advance = (start: number, end: number): number | null => {
+    const lead = Math.min(DROPOUT_CONTEXT, start - first);
+    if (lead < DROPOUT_CONTEXT / 2 || end + DROPOUT_CONTEXT > recorded.length) return null;
+    if (rms(recorded, start - lead, lead) < 1e-3 || rms(recorded, end, DROPOUT_CONTEXT) < 1e-3) return null;
+    const before = alignInLoop(recorded, start - lead, lead, reference);
+    const after = alignInLoop(recorded, end, DROPOUT_CONTEXT, reference);
+    if (before.correlation < 0.9 || after.correlation < 0.9) return null;
+    return ((((after.lag - before.lag - lead + half) % reference.length) + reference.length) % reference.length) - half;
+  };
+  const dropouts: Array<{ start: number; length: number }> = [];
+  for (const { start, end } of runs) {
+    // All of a run is the reference's own quiet, or some of it (its end) was inserted.
+    const advanced = advance(start, end);
+    if (advanced === null || advanced < -DROPOUT_EDGE || advanced > end - start) continue;
+    const inserted = end - start - advanced;
+    if (inserted >= DROPOUT_MIN && inserted <= DROPOUT_MAX) dropouts.push({ start: start + advanced, length: inserted });
+  }
+  return dropouts;
+}
+
+function withoutDropouts(recorded: Float64Array, dropouts: Array<{ start: number; length: number }>): Float64Array {
+  const out = new Float64Array(recorded.length - dropouts.reduce((sum, dropout) => sum + dropout.length, 0));
+  let from = 0;
+  let to = 0;
+  for (const dropout of dropouts) {
+    out.set(recorded.subarray(from, dropout.start), to);
+    to += dropout.start - from;
+    from = dropout.start + dropout.length;
+  }
+  out.set(recorded.subarray(from), to);
+  return out;
+}
+
 /** How a recording compares with a looped reference, window by window. */
 export interface LoopMatch {
   /** Normalised correlation of each window with the reference where it aligns best. */
@@ -140,6 +203,8 @@ export interface LoopMatch {
   levels: number[];
   /** The amplitude of the tone, the median of the windows'. */
   tone: number;
+  /** The lengths of the browser's dropouts, taken out before the windows were compared. */
+  dropouts: number[];
 }
 
 function median(values: number[]): number {
@@ -148,11 +213,14 @@ function median(values: number[]): number {
 }
 
 /**
- * Compares 16 kHz PCM with a reference played in a loop, in windows of `windowMs`; the level is
- * taken relative to `gain` times the reference, less a tone of `toneHz` mixed in.
+ * Compares 16 kHz PCM with a reference played in a loop, in windows of `windowMs`, without the
+ * browser's dropouts; the level is taken relative to `gain` times the reference, less a tone of
+ * `toneHz` mixed in.
  */
 export function matchLoop(pcm: Uint8Array, reference: Float64Array, { gain = 1, toneHz = 440, windowMs = 500 } = {}): LoopMatch & { medianCorrelation: number; medianLevel: number } {
-  const recorded = pcmSamples(pcm);
+  const captured = pcmSamples(pcm);
+  const dropouts = findDropouts(captured, reference);
+  const recorded = withoutDropouts(captured, dropouts);
   const length = (16000 * windowMs) / 1000;
   const correlations: number[] = [];
   const levels: number[] = [];
@@ -167,5 +235,5 @@ export function matchLoop(pcm: Uint8Array, reference: Float64Array, { gain = 1, 
     const speech = Math.sqrt(Math.max(0, own * own - toneEnergy));
     levels.push(speech / (gain * rms(loopedFrom(reference, lag, length))));
   }
-  return { correlations, levels, tone: median(tones), medianCorrelation: median(correlations), medianLevel: median(levels) };
+  return { correlations, levels, tone: median(tones), dropouts: dropouts.map((dropout) => dropout.length), medianCorrelation: median(correlations), medianLevel: median(levels) };
 }

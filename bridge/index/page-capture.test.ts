@@ -82,6 +82,8 @@ function expectTone(amplitude: number): void {
  */
 function expectSpeech(pcm: Uint8Array, gain: number, tone: boolean, share = 0.75) {
   const match = matchLoop(pcm, speech, { gain });
+  // A starved browser's few 10 ms dropouts, never a share of the recording that counts.
+  expect(match.dropouts.reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(pcm.byteLength / 2 / 100);
   expect(match.medianCorrelation).toBeGreaterThan(tone ? 0.85 : 0.95);
   expect(match.correlations.filter((correlation) => correlation > (tone ? 0.8 : 0.9)).length).toBeGreaterThanOrEqual(match.correlations.length * share);
   expect(match.medianLevel).toBeGreaterThan(0.8);
