@@ -122,7 +122,14 @@ describe("the command channel's senders", () => {
     const preview = send(top, "preview", { startMs: now - 20_000, endMs: now - 19_000 });
     preview.catch(() => undefined);
     await until(() => recorder.clips.isPreparing(), "the preview's encoding");
-    const clipsShutdown = vi.spyOn(recorder.clips, "shutdown");
+    // The test holds the clips' shutdown, so the feature's stays open for as long as it looks.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const stopClips = recorder.clips.shutdown.bind(recorder.clips);
+    const clipsShutdown = vi.spyOn(recorder.clips, "shutdown").mockImplementation(async () => {
+      await held;
+      await stopClips();
+    });
     const closing = recorder.shutdown();
     expect(recorder.shutdown()).toBe(closing);
     expect(recorder.needsShutdown()).toBe(true);
@@ -131,9 +138,11 @@ describe("the command channel's senders", () => {
       await expect(send(top, action)).rejects.toThrow(PREFIX + RECORDER_CLOSED_MESSAGE);
     }
     await expect(recorder.openView()).rejects.toThrow(RECORDER_CLOSED_MESSAGE);
-    // Once the clips are told to stop, the encoder's wait for its acknowledgement ends the preview.
     await until(() => clipsShutdown.mock.calls.length > 0, "the clips' shutdown");
     expect(recorder.needsShutdown()).toBe(true);
+    // Told to stop, the preview ends at its encoder's next step, or when its wait for the
+    // acknowledgement runs out.
+    release();
     vi.advanceTimersByTime(15_000);
     await closing;
     expect(recorder.needsShutdown()).toBe(false);
