@@ -2,7 +2,7 @@
 // install paths, the entry's own services (not the tests' record), every page in Chromium, and
 // the process state back to its load before each journey.
 import { afterEach, beforeEach, vi } from "vitest";
-import { host } from "electron";
+import { host } from "../test/electron";
 import { installDiagnosticStreamGuard } from "../main/base/diagnostics";
 import { createDesktopServices } from "../main/composition";
 import { loadMainProcess } from "../main/app/startup";

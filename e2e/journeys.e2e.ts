@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { host } from "electron";
+import { host } from "../test/electron";
 import { appState } from "../main/app/state";
 import { journeyEachTest, startApplication, until } from "./journey";
 

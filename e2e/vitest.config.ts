@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
-import { TEST_TIMEOUT_MS, WAIT_TIMEOUT_MS } from "../test/waits.ts";
+import { TEST_TIMEOUT_MS, WAIT_TIMEOUT_MS } from "../test/waits";
 
 const fromRoot = (path: string): string => fileURLToPath(new URL(path, new URL("../", import.meta.url)));
 
