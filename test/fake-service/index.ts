@@ -7,6 +7,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { Socket } from "node:net";
 import { testToken } from "../cloud-service";
 import type { RecordedRequest, RouteHandler } from "../media-server";
+import { serviceRoutes, type ServiceState } from "./service-routes";
 import { homePage, OAUTH_START_PATH, providerPage } from "./web-pages";
 
 /** The account that the fake provider signs in. */
@@ -18,7 +19,7 @@ export interface FakeUser {
 
 export const FAKE_USER: FakeUser = { id: "user-e2e-1", name: "Ada Lovelace", email: "ada@example.test" };
 
-export interface FakeService {
+export interface FakeService extends ServiceState {
   readonly origin: string;
   /** The web home the entry is given (OMBREL_WEB_URL). */
   readonly webHome: string;
@@ -52,6 +53,8 @@ export async function startFakeService(): Promise<FakeService> {
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, RouteHandler>();
   const sockets = new Set<Socket>();
+  const state: ServiceState = { release: null, analyticsLogs: [] };
+  for (const [path, handler] of Object.entries(serviceRoutes(state))) routes.set(path, handler);
   const home: RouteHandler = (_request, response) => html(response, homePage());
   routes.set("/home", home);
   routes.set("/", home);
@@ -122,7 +125,7 @@ export async function startFakeService(): Promise<FakeService> {
 
   const tokenFor = (user: FakeUser = FAKE_USER) => testToken({ sub: user.id, user_id: user.id, name: user.name, email: user.email });
 
-  return {
+  return Object.assign(state, {
     origin,
     webHome: `${origin}/home`,
     requests,
@@ -149,5 +152,5 @@ export async function startFakeService(): Promise<FakeService> {
       listening = true;
     },
     close: stop,
-  };
+  } satisfies Omit<FakeService, keyof ServiceState>);
 }
