@@ -32,8 +32,8 @@ const pageOfWindow = (file: string) => (): Page | null => {
   return window ? host.chromiumPageOf(window.webContents).page : null;
 };
 const mainWindow = () => appState.mainWindow!;
-const reminderPage = pageOfWindow("/resources/overlay/meeting-reminder.html");
-const overlayPage = pageOfWindow("/resources/overlay/recording-overlay.html");
+const reminderPage = pageOfWindow("/overlay/meeting-reminder.html");
+const overlayPage = pageOfWindow("/overlay/recording-overlay.html");
 
 /** A popup window's page (dialogs and toasts are data: pages) that shows `text`. */
 async function popupShowing(text: string): Promise<Page> {
