@@ -43,9 +43,10 @@ export function sha512Base64(bytes: Buffer): string {
   return createHash("sha512").update(bytes).digest("base64");
 }
 
-const INSTALLER = "Ombrel-Setup.exe";
+export const INSTALLER = "Ombrel-Setup.exe";
 
-function latestYml(release: FeedRelease): string {
+/** The generic feed's latest.yml for a release. */
+export function latestYml(release: FeedRelease): string {
   const sha512 = release.sha512 ?? sha512Base64(release.file);
   return [
     `version: ${release.version}`,

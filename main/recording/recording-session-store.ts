@@ -7,6 +7,7 @@
 import { readdir, readFile, rm } from "node:fs/promises";
 import { OWNED_JSON_MAX_BYTES, readOwnedJson } from "../base/atomic-json";
 import { removeDurably } from "../base/durable-folders";
+import { onModuleStateReset } from "../base/module-state";
 import { compressionDurationToleranceMs, isCompressedAudioComplete, isM4aBuffer, M4A_MIME_TYPE } from "./mp4";
 import { MIN_RECOVERY_PCM_BYTES, pcmBytesToDurationMs } from "./pcm";
 import { logRecordingFinish } from "./recording-finish-log";
@@ -86,6 +87,11 @@ let gracefulQuit = false;
 export function setRecordingGracefulQuit(value: boolean): void {
   gracefulQuit = value === true;
 }
+
+// A quit's graceful flag belongs to the process that quit: the next life starts without it.
+onModuleStateReset("recording-session-store", () => {
+  gracefulQuit = false;
+});
 
 // ---------------------------------------------------------------------------------------------
 // One session's turn: its operations run one after another, each from its first file access to

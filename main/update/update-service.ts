@@ -5,6 +5,7 @@
 // installed while a recording runs: a downloaded update waits for the next quit, or for the user.
 import type { BrowserWindow } from "electron";
 import { nodeHttpClient, type HttpClient } from "../base/http-client";
+import { SERVICE_ENDPOINTS } from "../base/service-endpoints";
 import { sendToPage } from "../app/page-events";
 import { t, type DesktopLocale } from "../i18n";
 import type { UpdateStatus } from "../../shared/desktop-api";
@@ -15,10 +16,7 @@ export const ONE_HOUR_MS = 60 * 60 * 1000;
 export type UpdateRegion = "mainland" | "international";
 
 /** The service's static file hosts, one per web region. */
-export const UPDATE_ORIGINS: Readonly<Record<UpdateRegion, string>> = {
-  mainland: "https://download.ombrel.cn",
-  international: "https://download.ombrel.com",
-};
+export const UPDATE_ORIGINS: Readonly<Record<UpdateRegion, string>> = SERVICE_ENDPOINTS.updateOrigins;
 export const UPDATE_FEED_PATH = "/desktop/updates/";
 /** The feed folder of each platform that updates itself. */
 export const UPDATE_FEED_FOLDERS = { win32: "win", darwin: "mac" } as const;

@@ -96,7 +96,10 @@ export class ChromiumPage implements PageRenderer {
   constructor(private readonly contents: HostWebContents) {
     openPages.add(this);
     this.ready = this.open();
-    this.ready.catch((error: unknown) => this.errors.push(`The Chromium page did not open: ${message(error)}`));
+    // A page closed before its browser page opened (a window the application made and closed at once) failed nothing.
+    this.ready.catch((error: unknown) => {
+      if (!this.closed) this.errors.push(`The Chromium page did not open: ${message(error)}`);
+    });
   }
 
   /** The Playwright page, for locators, clicks and screenshots. */

@@ -1,4 +1,6 @@
 import { EventEmitter } from "node:events";
+import { request as httpRequest, type ClientRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { app } from "./app";
 import { createEvent } from "./events";
 import type { ElectronStatics, ElectronTyped } from "./typing";
@@ -388,7 +390,62 @@ export const net = {
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     return fetch(input, init);
   },
+  /**
+   * Electron's `net.request` over Node's own HTTP: a client request that emits "response" with
+   * the status, headers and body stream, and with `redirect: "manual"` emits "redirect" (status,
+   * method, address, headers) for a 3xx instead, as Electron does. Sessions are not consulted.
+   */
+  request(options: string | (Record<string, unknown> & { url?: string; redirect?: string })): HostClientRequest {
+    return new HostClientRequest(typeof options === "string" ? { url: options } : options);
+  },
 };
+
+/** What `net.request` gives: the parts of Electron's ClientRequest that HTTP clients use. */
+export class HostClientRequest extends EventEmitter {
+  private readonly request: ClientRequest;
+
+  constructor(options: Record<string, unknown> & { url?: string; redirect?: string }) {
+    super();
+    const target = options.url
+      ? new URL(options.url)
+      : new URL(`${String(options.protocol ?? "http:")}//${String(options.hostname ?? options.host)}${options.port ? `:${String(options.port)}` : ""}${String(options.path ?? "/")}`);
+    const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+    this.request = send(target, { method: String(options.method ?? "GET"), headers: (options.headers ?? {}) as Record<string, string> }, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (options.redirect === "manual" && status >= 300 && status < 400 && location) {
+        response.resume();
+        this.emit("redirect", status, String(options.method ?? "GET"), new URL(location, target).toString(), response.headers);
+        return;
+      }
+      this.emit("response", response);
+    });
+    this.request.on("error", (error) => this.emit("error", error));
+    this.request.on("close", () => this.emit("close"));
+  }
+
+  setHeader(name: string, value: string): void {
+    this.request.setHeader(name, value);
+  }
+
+  write(chunk: string | Buffer): boolean {
+    return this.request.write(chunk);
+  }
+
+  end(chunk?: string | Buffer): this {
+    if (chunk === undefined) this.request.end();
+    else this.request.end(chunk);
+    return this;
+  }
+
+  abort(): void {
+    this.request.destroy();
+  }
+
+  followRedirect(): void {
+    throw new Error("The host follows no redirect of its own: ask with another request.");
+  }
+}
 
 export const desktopCapturer = {
   sources: [{ id: "screen:1:0", name: "Entire Screen", display_id: "1" }] as Array<Record<string, unknown>>,

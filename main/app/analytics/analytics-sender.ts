@@ -1,6 +1,7 @@
 // The sending of one batch of usage logs to the log-ingestion endpoint of a region.
 
 import { nodeHttpClient, type HttpClient } from "../../base/http-client";
+import { SERVICE_ENDPOINTS } from "../../base/service-endpoints";
 
 export type AnalyticsRegion = "international" | "mainland";
 
@@ -20,10 +21,7 @@ export interface AnalyticsDestination {
 
 export type AnalyticsDestinations = Readonly<Record<AnalyticsRegion, AnalyticsDestination>>;
 
-export const DESKTOP_ANALYTICS_DESTINATIONS: AnalyticsDestinations = {
-  international: { endpoint: "https://log.ombrel.com/ingest/v1/logs", project: "ombrel-desktop-international", topic: "desktop-events" },
-  mainland: { endpoint: "https://log.ombrel.cn/ingest/v1/logs", project: "ombrel-desktop-mainland", topic: "desktop-events" },
-};
+export const DESKTOP_ANALYTICS_DESTINATIONS: AnalyticsDestinations = SERVICE_ENDPOINTS.analytics;
 
 export const ANALYTICS_REQUEST_TIMEOUT_MS = 5000;
 

@@ -1,0 +1,84 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { app } from "electron";
+import { describe, expect, it } from "vitest";
+import { appState } from "../main/app/state";
+import { host } from "../test/electron";
+import { nextVersion, UPDATE_FEED_PATHS } from "../test/fake-service/service-routes";
+import { expectNotBlank } from "../test/screenshots";
+import { journeyEachTest, startEntry, until } from "./journey";
+
+const journey = journeyEachTest("win32");
+
+function speaksJapanese(): void {
+  host.app.locale = "ja-JP";
+  host.app.systemLocale = "ja-JP";
+  host.app.preferredSystemLanguages = ["ja-JP", "en-US"];
+}
+
+const shellPage = () => host.chromiumPageOf(appState.mainWindow!.webContents).page;
+const webPage = () => host.chromiumPageOf(appState.webView!.webContents).page;
+const preferences = () => JSON.parse(readFileSync(join(app.getPath("userData"), "desktop-preferences.json"), "utf8")) as Record<string, unknown>;
+
+describe("first start", () => {
+  it("shows the title bar and the signed-out home in the system's language, turns launch at login on, and asks the feed once 8 s after the start", async () => {
+    const { service } = journey();
+    service.release = { version: nextVersion(), file: Buffer.from("installer of the next version") };
+    speaksJapanese();
+    const started = performance.now();
+    startEntry();
+    let feedAskedAt = 0;
+    const feed = `${UPDATE_FEED_PATHS.win32}latest.yml`;
+
+    await until(() => appState.webView !== null && appState.mainWindow !== null, "the main window and its web view");
+    await expect.poll(() => webPage().locator("h1").textContent()).toBe("Sign in to Ombrel");
+    // The title bar: reload in the system's language, and the settings button.
+    expect(await shellPage().getByRole("button", { name: "再読み込み" }).isVisible()).toBe(true);
+    expect(await shellPage().locator("#settings-button").isVisible()).toBe(true);
+    expect(await webPage().getByRole("link", { name: "Continue with Google" }).isVisible()).toBe(true);
+    expectNotBlank(await shellPage().screenshot(), "The title bar");
+    expectNotBlank(await webPage().screenshot(), "The signed-out home");
+
+    await until(() => {
+      if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
+      return existsPreferences() && preferences().launchAtLoginConfigured === true;
+    }, "launch at login configured");
+    expect(preferences()).toMatchObject({ locale: "ja", launchAtLoginConfigured: true });
+    expect(app.getLoginItemSettings().openAtLogin).toBe(true);
+
+    await until(() => {
+      if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
+      return service.requestsTo(`${UPDATE_FEED_PATHS.win32}Ombrel-Setup.exe`).length > 0;
+    }, "the silent check's download", 60_000);
+    expect(feedAskedAt - started).toBeGreaterThanOrEqual(8000);
+    expect(service.requestsTo(feed)).toHaveLength(1);
+    expect(journey().pageErrors().join("\n")).toBe("");
+  });
+
+  it("shows the failure panel while the service is down, and the home once it is back and the user tries again", async () => {
+    const { service } = journey();
+    speaksJapanese();
+    await service.down();
+    startEntry();
+    await until(() => appState.mainWindow !== null, "the main window");
+    await expect.poll(() => shellPage().getByRole("alert").innerText()).toContain("インターネットに接続されていません");
+    expect(await shellPage().getByRole("alert").innerText()).toContain("ERR_CONNECTION_REFUSED");
+    expect(service.requestsTo("/home")).toHaveLength(0);
+
+    await service.up();
+    await shellPage().getByRole("button", { name: "再試行" }).click();
+    await expect.poll(() => webPage().locator("h1").textContent()).toBe("Sign in to Ombrel");
+    await expect.poll(() => shellPage().getByRole("alert").count()).toBe(0);
+    expect(service.requestsTo("/home")).toHaveLength(1);
+    expect(journey().pageErrors().join("\n")).toBe("");
+  });
+});
+
+function existsPreferences(): boolean {
+  try {
+    preferences();
+    return true;
+  } catch {
+    return false;
+  }
+}

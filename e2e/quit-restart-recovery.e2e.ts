@@ -1,0 +1,99 @@
+// Journey: the user quits while a meeting records, starts the application again, and finds the
+// recording kept; a process killed outright mid-recording leaves its session restored.
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { type as systemType } from "node:os";
+import { join } from "node:path";
+import { dialog, type MessageBoxOptions } from "electron";
+import { describe, expect, it } from "vitest";
+import { pcmPattern } from "../main/recording/audio-test-fixtures";
+import type { LocalRecording, RecoverableRecordingSession } from "../shared/desktop-api";
+import { probeAudio } from "../test/audio-probe";
+import { host } from "../test/electron";
+import { webApplication } from "../test/page-capture";
+import { helperProgram } from "../test/programs";
+import { journeyEachTest, startApplication, until } from "./journey";
+import { quitApplication, restartApplication, userDataEachTest, webPage } from "./restart";
+
+const journey = journeyEachTest("win32");
+const userData = userDataEachTest();
+
+const sessionFolder = (sessionId: string) => join(userData(), "recording-sessions", sessionId);
+
+interface PageWindow {
+  OmbrelDesktop: { recording: { checkpoint: { listRecoverable(): Promise<RecoverableRecordingSession[]>; readAudioFile(sessionId: string): Promise<Uint8Array> } } };
+  fixtureApp: { session: { sessionId: string } | null; pcmBytes: number };
+}
+
+describe("quit during a recording, restart, recovery", () => {
+  it("asks at the quit; stop and quit ends the process, and the next start lists the recording, encoded, for later submission", async () => {
+    await startApplication();
+    const page = webPage().page;
+    // What the web application's record button runs (it shows to a signed-in user only).
+    await webApplication(page, "start", {});
+    await page.locator("#record", { hasText: "Stop" }).waitFor({ state: "attached" });
+    // A few seconds of audio heard by the page: enough for the store to keep the session.
+    await page.waitForFunction(() => (window as unknown as PageWindow).fixtureApp.pcmBytes >= 4 * 32000);
+    const sessionId = await page.evaluate(() => (window as unknown as PageWindow).fixtureApp.session!.sessionId);
+    expect(journey().capture.captureStarts()).toHaveLength(1);
+
+    const questions: MessageBoxOptions[] = [];
+    (dialog as unknown as { answerMessageBox: (options: MessageBoxOptions) => number }).answerMessageBox = (options) => {
+      questions.push(options);
+      return options.buttons!.indexOf("Stop and quit");
+    };
+    await quitApplication();
+    expect(questions).toHaveLength(1);
+    expect(questions[0]!.buttons).toEqual(["Keep recording", "Stop and quit"]);
+    await until(() => journey().capture.records().some((entry) => entry.event === "exit"), "the capture helper's exit");
+    const firstErrors = journey().pageErrors();
+
+    await restartApplication(journey());
+    const listed = await webApplication<LocalRecording[]>(webPage().page, "listLocal");
+    expect(listed).toEqual([expect.objectContaining({ sessionId, status: "deferred", endedAbnormally: false })]);
+    expect(listed[0]!.durationMs).toBeGreaterThanOrEqual(4000);
+    const m4a = join(sessionFolder(sessionId), "audio.m4a");
+    expect(existsSync(m4a), `the session folder holds ${readdirSync(sessionFolder(sessionId)).join(", ")}`).toBe(true);
+    // ffprobe of this machine, whatever system the application was shown.
+    host.setPlatform(systemType() === "Darwin" ? "darwin" : "linux");
+    const probed = await probeAudio(m4a);
+    host.setPlatform("win32");
+    expect(Math.abs(probed.durationMs - listed[0]!.durationMs)).toBeLessThanOrEqual(500);
+    expect([...firstErrors, ...webPage().errors]).toEqual([]);
+    await quitApplication();
+  });
+
+  it("offers a session whose writer was killed with SIGKILL, restored to the acknowledged audio", async () => {
+    const sessionId = "killed-session";
+    const writer = spawn(process.execPath, [helperProgram("recording-session-writer"), userData(), sessionId, "27"], { stdio: ["ignore", "pipe", "ignore"] });
+    let acked = 0;
+    let output = "";
+    writer.stdout.setEncoding("utf8");
+    writer.stdout.on("data", (text: string) => {
+      output += text;
+      for (const match of output.matchAll(/^ack (\d+)$/gm)) acked = Number(match[1]);
+      // Five seconds of audio acknowledged: killed mid-append.
+      if (acked >= 5 * 32000 && !writer.killed) writer.kill("SIGKILL");
+    });
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => writer.on("close", (_code, ended) => resolve(ended)));
+    expect(signal).toBe("SIGKILL");
+
+    await startApplication();
+    const page = webPage().page;
+    const offered = await page.evaluate(() => (window as unknown as PageWindow).OmbrelDesktop.recording.checkpoint.listRecoverable());
+    expect(offered).toEqual([expect.objectContaining({ sessionId, endedAbnormally: true })]);
+    const pcmBytes = offered[0]!.pcmBytesWritten;
+    expect(pcmBytes).toBeGreaterThanOrEqual(acked);
+    expect(offered[0]!.durationMs).toBe(Math.round(pcmBytes / 32));
+    const listed = await webApplication<LocalRecording[]>(page, "listLocal");
+    expect(listed).toEqual([expect.objectContaining({ sessionId, status: "interrupted", durationMs: Math.round(pcmBytes / 32) })]);
+
+    // The page reads the restored audio: every acknowledged byte, in order.
+    const audio = await page.evaluate(async (id) => Array.from(await (window as unknown as PageWindow).OmbrelDesktop.recording.checkpoint.readAudioFile(id)), sessionId);
+    const bytes = Buffer.from(audio);
+    expect(bytes.subarray(0, 4).toString("latin1")).toBe("RIFF");
+    expect(bytes.subarray(44).equals(pcmPattern(0, pcmBytes))).toBe(true);
+    expect(journey().pageErrors()).toEqual([]);
+    await quitApplication();
+  });
+});
