@@ -75,6 +75,8 @@ export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => J
     const journey = current;
     current = null;
     contents.clear();
+    // What the process's exit would let go of: the sign-in port, for the next journey's application.
+    appState.loginCallbackServer?.close();
     await settleMainProcess();
     vi.restoreAllMocks();
     delete process.env.OMBREL_API_URL;

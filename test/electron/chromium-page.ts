@@ -204,6 +204,13 @@ export class ChromiumPage implements PageRenderer {
     }
     const page = await this.context.newPage();
     page.on("pageerror", (error) => this.errors.push(`Uncaught in the page: ${error.message}`));
+    // A window the page opens (window.open, a link with a target) is the host's to decide, as
+    // Electron's window-open handler decides it: Chromium's own popup goes, the host's answer stays.
+    page.on("popup", (popup) => {
+      const url = popup.url();
+      void popup.close().catch(() => undefined);
+      if (!this.closed && url && url !== "about:blank") this.contents.openWindowFromPage({ url, disposition: "foreground-tab" });
+    });
     await page.exposeBinding(TO_HOST, (source, request: string) => {
       if (source.frame !== page.mainFrame()) throw new Error("Only the main frame has the bridge.");
       return this.fromPage(request);
