@@ -100,6 +100,19 @@ describe("the helper's command", () => {
     expect(probe.isRunning()).toBe(false);
   });
 
+  it("a restart whose helper cannot even be found leaves detection without a helper and throws nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    host.setPlatform("darwin");
+    const { probe } = subscribedProbe(1000);
+    probe.start();
+    await until(() => !probe.isRunning(), "the failed launch");
+    // The resources folder is gone by the time the restart runs (the test's own end, for one).
+    host.app.isPackaged = true;
+    host.setResourcesPath(undefined);
+    expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    expect(probe.isRunning()).toBe(false);
+  });
+
   it("does nothing where there is no helper", () => {
     host.setPlatform("linux");
     const { probe } = subscribedProbe();

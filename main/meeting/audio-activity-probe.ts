@@ -134,9 +134,11 @@ export class AudioActivityProbe {
   start(): void {
     if (this.child || !isSupportedPlatform()) return;
     this.stopping = false;
-    const { command, args } = audioActivityHelperCommand(this.intervalMs);
     let child: ChildProcess;
     try {
+      // Finding the helper can fail as its start can (a restart runs from a timer, where a throw
+      // would end the process): both leave detection without a helper.
+      const { command, args } = audioActivityHelperCommand(this.intervalMs);
       child = spawn(command, args, {
         env: { ...process.env, [DETECT_INTERVAL_ENV]: String(this.intervalMs) },
         stdio: ["ignore", "pipe", "pipe"],
