@@ -32,16 +32,20 @@ export interface TestServerOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
-/** Starts a server on 127.0.0.1; a path without a route answers 404. */
-export async function startTestServer(routes: Record<string, RouteHandler> = {}, options: TestServerOptions = {}): Promise<TestServer> {
-  const table = new Map(Object.entries(routes));
-  const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+/**
+ * The request listener of a route table: each request read whole and recorded, then answered by
+ * the route of its path (after `pathOf`), 404 without one; a route that throws drops the socket.
+ */
+export function routeAnswer(
+  table: ReadonlyMap<string, RouteHandler>,
+  requests: RecordedRequest[],
+  pathOf: (pathname: string) => string = (pathname) => pathname,
+): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  return async (request, response) => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const path = pathOf(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
     requests.push({ method: request.method ?? "", path, headers: request.headers, body });
     const handler = table.get(path);
     if (!handler) {
@@ -54,6 +58,14 @@ export async function startTestServer(routes: Record<string, RouteHandler> = {},
       response.destroy();
     }
   };
+}
+
+/** Starts a server on 127.0.0.1; a path without a route answers 404. */
+export async function startTestServer(routes: Record<string, RouteHandler> = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  const table = new Map(Object.entries(routes));
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const answer = routeAnswer(table, requests);
   const server: Server = options.tls ? createHttpsServer(options.tls, answer) : createServer(answer);
   server.on("connection", (socket) => {
     sockets.add(socket);

@@ -7,7 +7,8 @@ import { tonePcm } from "../../test/pcm";
 import type { CommunicationRecordingSource } from "../../shared/communication-recorder";
 import { RecorderNoticeError, type RecorderNotice } from "../recording/recorder-notices";
 import { CommunicationCapture, type CapturePcmHandler } from "./recorder-capture";
-import { isRunning, realTimeUntil } from "./recorder-test-fixtures";
+import { until } from "../../test/main-process";
+import { isProcessAlive } from "../../test/programs";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -56,7 +57,7 @@ describe("the PCM", () => {
   it("odd-sized writes reach the store whole, in order, in even pieces", async () => {
     const helper = capture({ chunkBytes: 333, pace: "fast", durationMs: 500, audio: { tone: { hz: 300, amplitude: 12_000 } } });
     await helper.start();
-    await realTimeUntil(() => helper.pieces.reduce((sum, piece) => sum + piece.length, 0) >= 16_000);
+    await until(() => helper.pieces.reduce((sum, piece) => sum + piece.length, 0) >= 16_000);
     await helper.run.stop();
     for (const piece of helper.pieces) expect(piece.length % 2).toBe(0);
     expect(Buffer.concat(helper.pieces).equals(Buffer.from(tonePcm(500, 300, 12_000)))).toBe(true);
@@ -112,7 +113,7 @@ describe("readiness", () => {
       (error: unknown) => (outcome = error),
     );
     // The marker line after it shows the text was read.
-    await realTimeUntil(() => helper.statuses.length === 1);
+    await until(() => helper.statuses.length === 1);
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(8000);
     await started;
@@ -128,7 +129,7 @@ describe("readiness", () => {
     const helper = capture({ readyAtMs: false }, source);
     let outcome: unknown = "pending";
     const started = helper.start().catch((error: unknown) => (outcome = error));
-    await realTimeUntil(() => helper.pid() !== undefined);
+    await until(() => helper.pid() !== undefined);
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
@@ -138,7 +139,7 @@ describe("readiness", () => {
     expect(notice.values?.help).toEqual({ key: help });
     expect(helper.exits).toHaveLength(1);
     expect(helper.exits[0]!.notice).toEqual(notice);
-    await realTimeUntil(() => !isRunning(helper.pid()!));
+    await until(() => !isProcessAlive(helper.pid()!));
   });
 });
 
@@ -152,7 +153,7 @@ describe("the helper's exit", () => {
   ])("after readiness, %s", async (_, source, stderr, issue, shortKey) => {
     const helper = capture({ audio: { silence: true }, events: [{ atMs: 50, stderr }, { atMs: 60, exit: 1 }] }, source, "usb-1");
     await helper.start();
-    await realTimeUntil(() => helper.exits.length > 0);
+    await until(() => helper.exits.length > 0);
     const [exit] = helper.exits;
     expect(exit!.issue).toBe(issue);
     expect(exit!.notice?.key).toBe(`communicationNotification.${shortKey}`);
@@ -163,7 +164,7 @@ describe("the helper's exit", () => {
   it("a helper killed with SIGKILL reports the helper-exit notice with its source and help", async () => {
     const helper = capture({ audio: { silence: true }, events: [{ atMs: 50, signal: "SIGKILL" }] }, "microphone");
     await helper.start();
-    await realTimeUntil(() => helper.exits.length > 0);
+    await until(() => helper.exits.length > 0);
     expect(helper.exits[0]!.notice).toEqual({
       key: "communicationNotification.captureInterrupted",
       values: { source: { key: "communicationNotification.sourceMic" }, help: { key: "communicationNotification.helpMic" } },
@@ -183,7 +184,7 @@ describe("the helper's exit", () => {
     await helper.start(async () => {
       throw new Error("disk gone");
     });
-    await realTimeUntil(() => helper.exits.length > 0);
+    await until(() => helper.exits.length > 0);
     expect(helper.exits[0]!.notice).toEqual({ key: "communicationNotification.saveFailed", values: { reason: "disk gone" } });
     await helper.run.stop();
     expect(helper.exits).toHaveLength(1);
@@ -196,7 +197,7 @@ describe("microphone reports", () => {
     const chosen = capture({ audio: { silence: true }, events, lineEnding: "\r\n" }, "microphone", "usb-1");
     const fallback = capture({ audio: { silence: true }, events }, "microphone", "default");
     await Promise.all([chosen.start(), fallback.start()]);
-    await realTimeUntil(() => chosen.statuses.length === 2);
+    await until(() => chosen.statuses.length === 2);
     await fallback.run.stop();
     expect(chosen.statuses).toEqual([false, true]);
     expect(fallback.statuses).toEqual([]);
@@ -237,7 +238,7 @@ describe("back-pressure", () => {
       return resume.call(this);
     });
     await helper.start(store.onPcm);
-    await realTimeUntil(() => calls.length > 0);
+    await until(() => calls.length > 0);
     expect(calls[0]!.call).toBe("pause");
     expect(calls[0]!.unsettled).toBeGreaterThan(1_048_576);
     expect(calls[0]!.unsettled).toBeLessThanOrEqual(1_048_576 + 65_536);
@@ -250,7 +251,7 @@ describe("back-pressure", () => {
       const before = helper.run.unsettledBytes;
       store.held.shift()!();
       settledPieces += 1;
-      await realTimeUntil(() => store.held.length > 0 || helper.run.unsettledBytes < before);
+      await until(() => store.held.length > 0 || helper.run.unsettledBytes < before);
       if (store.held.length === 0) break;
     }
     const firstResume = calls.find((entry) => entry.call === "resume");
@@ -268,7 +269,7 @@ describe("back-pressure", () => {
     const helper = capture({ pace: "fast", chunkBytes: 65_536, audio: { silence: true } });
     const store = holdingStore();
     await helper.start(store.onPcm);
-    await realTimeUntil(() => helper.exits.length > 0);
+    await until(() => helper.exits.length > 0);
     expect(helper.exits[0]!.notice).toEqual({ key: "communicationNotification.saveBacklog" });
     expect(helper.run.unsettledBytes).toBeLessThanOrEqual(4_194_304);
     expect(helper.run.unsettledBytes).toBeGreaterThan(4_194_304 - 65_536);
@@ -287,7 +288,7 @@ describe("stopping", () => {
     await helper.run.stop();
     const records = helper.recorder.read();
     expect(records.map((entry) => entry.event)).toEqual(["start", "signal", "exit"]);
-    expect(isRunning(helper.pid()!)).toBe(false);
+    expect(isProcessAlive(helper.pid()!)).toBe(false);
     expect(helper.exits).toEqual([]);
   });
 
@@ -297,13 +298,13 @@ describe("stopping", () => {
     await helper.start();
     let stopped = false;
     const stopping = helper.run.stop().then(() => (stopped = true));
-    await realTimeUntil(() => helper.recorder.read().some((entry) => entry.event === "signal"));
+    await until(() => helper.recorder.read().some((entry) => entry.event === "signal"));
     await vi.advanceTimersByTimeAsync(2999);
     expect(stopped).toBe(false);
-    expect(isRunning(helper.pid()!)).toBe(true);
+    expect(isProcessAlive(helper.pid()!)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await stopping;
-    await realTimeUntil(() => !isRunning(helper.pid()!));
+    await until(() => !isProcessAlive(helper.pid()!));
     expect(helper.exits).toEqual([]);
   });
 
@@ -323,7 +324,7 @@ describe("the mixed-audio profile", () => {
     await helper.start();
     helper.run.setMixedAudioProfile("standard");
     const stdin = () => helper.recorder.read().filter((entry) => entry.event === "stdin");
-    if (lines.length > 0) await realTimeUntil(() => stdin().length === lines.length);
+    if (lines.length > 0) await until(() => stdin().length === lines.length);
     await helper.run.stop();
     helper.run.setMixedAudioProfile("enhanced");
     expect(stdin().map((entry) => (entry as { line: string }).line)).toEqual(lines);

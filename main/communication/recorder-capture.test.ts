@@ -12,7 +12,8 @@ import {
   listInputDevices,
   microphoneCaptureError,
 } from "./recorder-capture";
-import { isRunning, realTimeUntil } from "./recorder-test-fixtures";
+import { until } from "../../test/main-process";
+import { isProcessAlive } from "../../test/programs";
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -133,14 +134,14 @@ describe("listInputDevices with the stand-in helper", () => {
     const listing = list({ devices: [{ id: "usb-1", label: "USB" }], listHang: true, record: recorder.path }).catch(
       (error: unknown) => (outcome = error),
     );
-    await realTimeUntil(() => recorder.read().length === 1);
+    await until(() => recorder.read().length === 1);
     await vi.advanceTimersByTimeAsync(4999);
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
     await listing;
     expect((outcome as Error).message).toBe(INPUT_DEVICES_UNREADABLE_MESSAGE);
     const pid = (recorder.read()[0] as { pid: number }).pid;
-    await realTimeUntil(() => !isRunning(pid));
+    await until(() => !isProcessAlive(pid));
   });
 });
 

@@ -10,9 +10,9 @@ import { createCommunicationCaptureAdapter } from "./recorder-capture";
 import { CommunicationController } from "./recorder-controller";
 import { FakeClips, FakeVoiceActivity, recordedEffects } from "./recorder-controller-fixtures";
 import { CommunicationStore } from "./recorder-store";
-import { GiB, realTimeUntil, simulatedDisk } from "./recorder-test-fixtures";
+import { until } from "../../test/main-process";
+import { GiB, simulatedDisk } from "./recorder-test-fixtures";
 
-const until = (condition: () => boolean) => realTimeUntil(condition, 20_000);
 import { tmpdir } from "node:os";
 import { pcmPattern } from "../recording/audio-test-fixtures";
 import { createWavBuffer } from "../recording/wav";

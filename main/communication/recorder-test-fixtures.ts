@@ -99,21 +99,3 @@ export function writeRunFixture(userData: string, options: { endMs: number; chun
   return chunks;
 }
 
-/** Polls without timers (which a test may fake) until the condition holds, for at most `limitMs`. */
-export async function realTimeUntil(condition: () => boolean, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("Condition not reached in time.");
-    await new Promise((done) => setImmediate(done));
-  }
-}
-
-/** Whether a process of that id still runs. */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

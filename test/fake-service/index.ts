@@ -3,10 +3,10 @@
 // request is recorded, so a journey asserts what the service received. It can go down and come
 // back on the same address, as a user's service would.
 import { once } from "node:events";
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { testToken } from "../cloud-service";
-import type { RecordedRequest, RouteHandler } from "../media-server";
+import { routeAnswer, type RecordedRequest, type RouteHandler } from "../media-server";
 import { serviceRoutes, type ServiceState } from "./service-routes";
 import { homePage, OAUTH_START_PATH, providerPage } from "./web-pages";
 
@@ -63,25 +63,8 @@ export async function startFakeService(): Promise<FakeService> {
     html(response, providerPage(provider));
   });
 
-  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    // A locale's pages ("/en/home") are the same pages.
-    const path = url.pathname.replace(/^\/(?:zh-CN|zh-TW|ja|en)(?=\/)/, "");
-    requests.push({ method: request.method ?? "", path, headers: request.headers, body });
-    const handler = routes.get(path);
-    if (!handler) {
-      response.writeHead(404).end();
-      return;
-    }
-    try {
-      await handler(request, response, body);
-    } catch {
-      response.destroy();
-    }
-  };
+  // A locale's pages ("/en/home") are the same pages.
+  const answer = routeAnswer(routes, requests, (pathname) => pathname.replace(/^\/(?:zh-CN|zh-TW|ja|en)(?=\/)/, ""));
 
   let server: Server = createServer(answer);
   const track = (socket: Socket) => {
