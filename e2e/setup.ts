@@ -13,9 +13,11 @@ cached.loaded = true;
 cached.exports = electron;
 require.cache[electronEntry] = cached;
 
-// The build's configured service addresses, aimed at the journey's fake service.
+// The build's configured service addresses, aimed at the journey's fake service (the object
+// storage: the recorder's fake cloud, under the host names of its test certificate).
 vi.mock("../main/base/service-endpoints", async () => {
   const { suiteEndpoints } = await import("./endpoints");
+  const { TEST_STORAGE_SUFFIXES } = await import("../test/cloud-service");
   const destination = (project: string) => ({
     get endpoint() {
       return `${suiteEndpoints.origin}/ingest/v1/logs`;
@@ -37,6 +39,7 @@ vi.mock("../main/base/service-endpoints", async () => {
         international: destination("ombrel-desktop-international"),
         mainland: destination("ombrel-desktop-mainland"),
       },
+      storageHostSuffixes: TEST_STORAGE_SUFFIXES,
     },
   };
 });

@@ -6,6 +6,7 @@ import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { release } from "node:os";
 import { nodeHttpClient, type HttpClient } from "../base/http-client";
+import { SERVICE_ENDPOINTS } from "../base/service-endpoints";
 import { readDesktopLoginClaims } from "../app/login-claims";
 import type { CommunicationCloudContext } from "./communication-services";
 import { CommunicationLoginRequired } from "./communication-login-required";
@@ -25,7 +26,7 @@ const MAINLAND_DOMAIN = "ombrel.cn";
 const TEST_HOST_MARKER = "test.";
 export const SERVICE_API_BASES = { mainland: "https://api.ombrel.cn", international: "https://api.ombrel.com" } as const;
 /** Object storage of the service: presigned upload addresses must lie under one of these. */
-export const STORAGE_HOST_SUFFIXES: readonly string[] = [".storage.ombrel.com", ".storage.ombrel.cn"];
+export const STORAGE_HOST_SUFFIXES: readonly string[] = SERVICE_ENDPOINTS.storageHostSuffixes;
 
 const PERSONAL_TOKEN = "personal";
 const TEAM_TOKEN = "team";
