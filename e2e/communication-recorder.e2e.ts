@@ -64,7 +64,7 @@ function spokenThenSilent(folder: string): { path: string; cycleMs: number } {
   return { path, cycleMs: pcm.length / 32 };
 }
 
-/** The packaged build with the voice-activity model among its resources, and a microphone that hears `heard`. */
+/** The packaged build with the voice-activity model among its resources, and the microphone the recorder hears. */
 function installRecorder(): { cycleMs: number } {
   const { capture } = journey();
   mkdirSync(join(capture.resources, "vad"), { recursive: true });
