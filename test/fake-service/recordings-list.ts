@@ -1,5 +1,5 @@
 // The home's list of the recordings kept on this computer, as the web application reads them from
-// the desktop (its local recordings, those not yet submitted): shown on load and after each stop.
+// the desktop (its local recordings, those not yet submitted) after each stop.
 
 export const LOCAL_RECORDINGS_SCRIPT = `<script>
 (function () {
@@ -36,6 +36,5 @@ export const LOCAL_RECORDINGS_SCRIPT = `<script>
       return refresh().then(function () { return result; });
     });
   };
-  refresh();
 })();
 </script>`;
