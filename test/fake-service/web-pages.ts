@@ -2,6 +2,7 @@
 // signed-out home with its sign-in button, the signed-in home with the user's name, the record
 // button and the list of recordings. The recording script is the web application fixture's own.
 import { WEB_APPLICATION_FIXTURE } from "../page-capture";
+import { LOCAL_RECORDINGS_SCRIPT } from "./recordings-list";
 
 /** Where a sign-in starts: the web application's OAuth start, which the desktop sends to the browser. */
 export const OAUTH_START_PATH = "/auth/oauth/login";
@@ -68,9 +69,9 @@ const ACCOUNT_SCRIPT = `<script>
 })();
 </script>`;
 
-/** The home page: the fixture's recording script where the desktop bridge is present, the account either way. */
+/** The home page: the fixture's recording script and the local recordings where the desktop bridge is present, the account either way. */
 export function homePage(): string {
-  return WEB_APPLICATION_FIXTURE.replace("</body>", `${ACCOUNT_SCRIPT}\n</body>`);
+  return WEB_APPLICATION_FIXTURE.replace("</body>", `${ACCOUNT_SCRIPT}\n${LOCAL_RECORDINGS_SCRIPT}\n</body>`);
 }
 
 /** The web application's OAuth start as the system browser shows it. */
