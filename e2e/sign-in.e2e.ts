@@ -39,10 +39,18 @@ describe("sign in through the browser", () => {
     expect(address.origin).toBe(service.origin);
     expect(address.pathname).toBe("/auth/oauth/login");
     expect(address.searchParams.get("provider")).toBe("google");
+    // Marked as the desktop's, so that the service's page in the browser posts the token back.
+    expect(address.searchParams.get("client")).toBe("desktop");
 
     expect(await service.completeSignIn(address.toString())).toBe(202);
     await expect.poll(() => webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
     expect(await webPage().getByRole("button", { name: "Record" }).isVisible()).toBe(true);
+    // The same token again (the browser's page posting twice): accepted, and installed only once.
+    const homeLoads = service.requestsTo("/home").length;
+    expect(await service.postToken(service.tokenFor())).toBe(202);
+    await host.chromiumPageOf(appState.webView!.webContents).settle();
+    expect(service.requestsTo("/home")).toHaveLength(homeLoads);
+    expect(await webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
     // Another account's token after the sign-in is over: refused, and the user stays who they are.
     expect(await service.postToken(service.tokenFor({ id: "user-e2e-2", name: "Mallory", email: "mallory@example.test" }))).toBe(403);
     expect(await webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
