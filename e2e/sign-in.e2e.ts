@@ -91,7 +91,7 @@ describe("sign in through the browser", () => {
       const progress: NetworkMediaDownloadProgress[] = [];
       const files = (window as unknown as { OmbrelDesktop: { files: { downloadNetworkMedia(request: unknown, onProgress: (record: NetworkMediaDownloadProgress) => void): Promise<NetworkMediaDownloadResult> } } }).OmbrelDesktop.files;
       const { bytes, ...result } = await files.downloadNetworkMedia({ url, downloadId: "media-1", suggestedName: "Weekly planning" }, (record) => progress.push(record));
-      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(bytes)));
       return { result, sha256: Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join(""), progress } satisfies PageDownload;
     }, address);
 
