@@ -10,6 +10,7 @@ import { host } from "../test/electron";
 import { notifications } from "../test/electron/system";
 import { FAKE_USER } from "../test/fake-service";
 import { makeMeetingRecording, serveMedia, type MediaFile } from "../test/fake-service/media";
+import { answerServiceSiteWindows, serviceSiteLoads } from "../test/fake-service/analytics-site";
 import { journeyEachTest, startApplication, until } from "./journey";
 
 const journey = journeyEachTest("win32");
@@ -142,6 +143,49 @@ describe("sign in through the browser", () => {
     await webPage().locator("#notification-clicks li", { hasText: "transcript-ready-7: open-record rec-7" }).waitFor();
     expect(window.isVisible()).toBe(true);
     expect(await webPage().locator("#notification-clicks li").count()).toBe(1);
+    expect(journey().pageErrors().join("\n")).toBe("");
+  });
+
+  it("sends the usage analytics of the signed-in user's visit to the recorder, in a batch to the service's endpoint", async () => {
+    const { service } = journey();
+    // A user's build: the service's own site, whose pages this service answers.
+    delete process.env.OMBREL_WEB_URL;
+    host.routeLoads(serviceSiteLoads);
+    await startApplication();
+    await expect.poll(() => webPage().locator("h1").textContent()).toBe("Sign in to Ombrel");
+    expect(webPage().url()).toBe("https://ombrel.com/en/home");
+
+    await answerServiceSiteWindows(webPage());
+    await webPage().getByRole("link", { name: "Continue with Google" }).click();
+    await until(() => opened().length > 0, "the system browser");
+    expect(new URL(opened()[0]!).origin).toBe("https://ombrel.com");
+    expect(await service.completeSignIn(opened()[0]!, { site: "https://ombrel.com" })).toBe(202);
+    await expect.poll(() => webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
+
+    // The signed-in user opens the communication recorder from the web application.
+    await webPage().evaluate(() => (window as unknown as { OmbrelDesktop: { app: { openCommunicationRecorder(): Promise<void> } } }).OmbrelDesktop.app.openCommunicationRecorder());
+    // The queue sends on its own timer, every 5 s.
+    await until(() => service.analyticsLogs.some((log) => log.eventName === "沟通记录仪页面浏览"), "the recorder's page view in an analytics batch", 30_000);
+    const view = service.analyticsLogs.find((log) => log.eventName === "沟通记录仪页面浏览")!;
+    expect(view).toMatchObject({
+      userId: FAKE_USER.id,
+      login_state: "logged_in",
+      workspace_type: "personal",
+      region: "international",
+      env: "production",
+      locale: "en",
+      entry: "desktop_sidebar",
+      appName: "瀾語錄音",
+      osName: "Windows",
+    });
+    expect(view.uvid).toMatch(/^uvid_desktop_[0-9a-f-]{36}$/);
+    // Every event since the sign-in is the user's, in batches of the international destination.
+    expect(service.analyticsLogs.map((log) => log.userId)).toEqual(service.analyticsLogs.map(() => FAKE_USER.id));
+    const batches = service.requestsTo("/ingest/v1/logs");
+    for (const batch of batches) {
+      expect(batch.method).toBe("POST");
+      expect(JSON.parse(batch.body.toString("utf8"))).toMatchObject({ Source: "desktop" });
+    }
     expect(journey().pageErrors().join("\n")).toBe("");
   });
 });
