@@ -40,6 +40,20 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
+/**
+ * The user signs in with Google: the sign-in opens in the system browser, where the provider's
+ * page (on `site`, the service's address by default) posts the token back, and the home greets
+ * the user. Answers the address the browser was sent to.
+ */
+async function signInThroughBrowser(site?: string): Promise<URL> {
+  await webPage().getByRole("link", { name: "Continue with Google" }).click();
+  await until(() => opened().length > 0, "the system browser");
+  const address = new URL(opened()[0]!);
+  expect(await journey().service.completeSignIn(address.href, site ? { site } : {})).toBe(202);
+  await expect.poll(() => webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
+  return address;
+}
+
 /** What the web application's page keeps of a download it asked the desktop for. */
 interface PageDownload {
   result: Omit<NetworkMediaDownloadResult, "bytes">;
@@ -57,17 +71,12 @@ describe("sign in through the browser", () => {
     expect(await service.postToken(service.tokenFor())).toBe(403);
     expect(await webPage().locator("h1").textContent()).toBe("Sign in to Ombrel");
 
-    await webPage().getByRole("link", { name: "Continue with Google" }).click();
-    await until(() => opened().length > 0, "the system browser");
-    const address = new URL(opened()[0]);
+    const address = await signInThroughBrowser();
     expect(address.origin).toBe(service.origin);
     expect(address.pathname).toBe("/auth/oauth/login");
     expect(address.searchParams.get("provider")).toBe("google");
     // Marked as the desktop's, so that the service's page in the browser posts the token back.
     expect(address.searchParams.get("client")).toBe("desktop");
-
-    expect(await service.completeSignIn(address.toString())).toBe(202);
-    await expect.poll(() => webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
     expect(await webPage().getByRole("button", { name: "Record" }).isVisible()).toBe(true);
     // The same token again (the browser's page posting twice): accepted, and installed only once.
     const homeLoads = service.requestsTo("/home").length;
@@ -156,11 +165,7 @@ describe("sign in through the browser", () => {
     expect(webPage().url()).toBe("https://ombrel.com/en/home");
 
     await answerServiceSiteWindows(webPage());
-    await webPage().getByRole("link", { name: "Continue with Google" }).click();
-    await until(() => opened().length > 0, "the system browser");
-    expect(new URL(opened()[0]!).origin).toBe("https://ombrel.com");
-    expect(await service.completeSignIn(opened()[0]!, { site: "https://ombrel.com" })).toBe(202);
-    await expect.poll(() => webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
+    expect((await signInThroughBrowser("https://ombrel.com")).origin).toBe("https://ombrel.com");
 
     // The signed-in user opens the communication recorder from the web application.
     await webPage().evaluate(() => (window as unknown as { OmbrelDesktop: { app: { openCommunicationRecorder(): Promise<void> } } }).OmbrelDesktop.app.openCommunicationRecorder());
@@ -179,7 +184,7 @@ describe("sign in through the browser", () => {
       osName: "Windows",
     });
     expect(view.uvid).toMatch(/^uvid_desktop_[0-9a-f-]{36}$/);
-    // Every event since the sign-in is the user's, in batches of the international destination.
+    // Every event since the sign-in is the user's; the batches are the desktop's.
     expect(service.analyticsLogs.map((log) => log.userId)).toEqual(service.analyticsLogs.map(() => FAKE_USER.id));
     const batches = service.requestsTo("/ingest/v1/logs");
     for (const batch of batches) {
