@@ -116,7 +116,8 @@ describe("sign in through the browser", () => {
     expect(ranges.every((range) => typeof range === "string")).toBe(true);
     const parts = ranges.slice(1).map((range) => /^bytes=(\d+)-(\d+)$/.exec(range!)!.slice(1).map(Number) as [number, number]);
     parts.sort((a, b) => a[0] - b[0]);
-    expect(parts.length).toBeGreaterThanOrEqual(4);
+    // Under 8 MiB: the least number of parts, 4.
+    expect(parts).toHaveLength(4);
     expect(parts[0]![0]).toBe(0);
     expect(parts.at(-1)![1]).toBe(recording.bytes.length - 1);
     parts.slice(1).forEach((part, index) => expect(part[0]).toBe(parts[index]![1] + 1));
