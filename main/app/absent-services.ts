@@ -6,6 +6,7 @@ const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is
 
 export const noSignIn: DesktopSignIn = {
   isDesktopLoginOAuthUrl: () => false,
+  prepareDesktopOAuthLoginUrl: () => null,
   beginDesktopLogin() {},
   startLoginCallbackServer: unavailable("The sign-in callback server"),
   completeDesktopLogin: unavailable("Sign-in through the browser"),

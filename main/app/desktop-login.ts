@@ -300,6 +300,7 @@ export interface DesktopSignInOptions {
 export function createDesktopSignIn({ port = LOGIN_CALLBACK_PORT }: DesktopSignInOptions = {}): DesktopSignIn {
   return {
     isDesktopLoginOAuthUrl,
+    prepareDesktopOAuthLoginUrl,
     beginDesktopLogin: () => void beginPendingDesktopLogin(),
     startLoginCallbackServer: () => startLoginCallbackServer(port),
     completeDesktopLogin,

@@ -88,10 +88,13 @@ function listenForTokens(page: HostWebContents): string[] {
   return tokens;
 }
 
-/** The user presses a provider's sign-in in the web application: it opens in the system browser. */
+/**
+ * The user presses a provider's sign-in in the web application: it opens in the system browser,
+ * marked as the desktop's, so that the service's page there posts the token back.
+ */
 function signInWithProvider(): void {
   webPage().openWindowFromPage({ url: PROVIDER_SIGN_IN });
-  expect(shell.opened).toContain(PROVIDER_SIGN_IN);
+  expect(shell.opened).toContain(`${PROVIDER_SIGN_IN}&client=desktop&prompt=consent+select_account`);
 }
 
 describe("the round trip through the system browser", () => {

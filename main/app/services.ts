@@ -31,6 +31,11 @@ export interface DesktopSignIn {
   /** The address is a sign-in page of an outside provider, or the service's own provider sign-in address. */
   isDesktopLoginOAuthUrl(address: string): boolean;
   /**
+   * The web application's OAuth start marked as the desktop's (null for any other address): the
+   * web session's requests and the sign-ins sent to the system browser carry it.
+   */
+  prepareDesktopOAuthLoginUrl(address: string): string | null;
+  /**
    * A provider sign-in was opened in the system browser: its result is taken for a while. A login
    * token that arrives without one is refused.
    */

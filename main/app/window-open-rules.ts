@@ -145,12 +145,20 @@ export function pageNavigationGoesAhead(contents: WebContents, address: string):
   return !mayDownload(contents, address) && resolveInAppUrl(address) !== null;
 }
 
+/**
+ * A sign-in that goes to the system browser: the web application's own OAuth start carries the
+ * desktop marker there too, or the browser would sign itself in and never post the token back.
+ */
+function browserSignInUrl(address: string): string {
+  return services().signIn.prepareDesktopOAuthLoginUrl(address) ?? address;
+}
+
 /** Installs the window-open and navigation rules on the embedded web view's page. */
 export function installWindowOpenRules(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url, frameName, features }) => {
     const { signIn } = services();
     if (signIn.isDesktopLoginOAuthUrl(url)) {
-      if (openExternalHttpUrl(url)) signIn.beginDesktopLogin();
+      if (openExternalHttpUrl(browserSignInUrl(url))) signIn.beginDesktopLogin();
       return { action: "deny" };
     }
     if (downloadAllowedAddress(contents, url)) return { action: "deny" };
@@ -176,7 +184,8 @@ export function installWindowOpenRules(contents: WebContents): void {
       event.preventDefault();
       // A provider's sign-in page sent to the browser waits for its result, as from a new window.
       const { signIn } = services();
-      if (openExternalHttpUrl(event.url) && signIn.isDesktopLoginOAuthUrl(event.url)) signIn.beginDesktopLogin();
+      const signingIn = signIn.isDesktopLoginOAuthUrl(event.url);
+      if (openExternalHttpUrl(signingIn ? browserSignInUrl(event.url) : event.url) && signingIn) signIn.beginDesktopLogin();
     }
   });
 }

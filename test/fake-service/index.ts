@@ -31,11 +31,12 @@ export interface FakeService extends ServiceState {
   /**
    * The provider's side of a sign-in that the system browser opened at `address`: the user signs
    * in, and the page posts the token to the desktop's callback server as a browser would.
-   * Answers the callback server's status.
+   * Answers the callback server's status. `site`: the origin the browser shows the service's
+   * pages at (its own address by default); the pages come from this service either way.
    */
-  completeSignIn(address: string, options?: { port?: number; user?: FakeUser }): Promise<number>;
-  /** Posts a token to the callback server, from the service's page, whether a sign-in waits or not. */
-  postToken(token: string, options?: { port?: number; provider?: string }): Promise<number>;
+  completeSignIn(address: string, options?: { port?: number; user?: FakeUser; site?: string }): Promise<number>;
+  /** Posts a token to the callback server, from the service's page (at `site`), whether a sign-in waits or not. */
+  postToken(token: string, options?: { port?: number; provider?: string; site?: string }): Promise<number>;
   /** Stops answering: connections to its address are refused. */
   down(): Promise<void>;
   /** Answers again on the same address. */
@@ -44,6 +45,8 @@ export interface FakeService extends ServiceState {
 }
 
 const LOGIN_CALLBACK_PORT = 47819;
+/** How the web application's OAuth start knows that the sign-in is the desktop client's. */
+export const DESKTOP_SIGN_IN_MARKER = { name: "client", value: "desktop" } as const;
 
 function html(response: ServerResponse, body: string): void {
   response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": String(Buffer.byteLength(body)) }).end(body);
@@ -85,7 +88,7 @@ export async function startFakeService(): Promise<FakeService> {
     await new Promise<void>((done) => server.close(() => done()));
   };
 
-  const postToken = (token: string, { port: callbackPort = LOGIN_CALLBACK_PORT, provider = "google" } = {}) =>
+  const postToken = (token: string, { port: callbackPort = LOGIN_CALLBACK_PORT, provider = "google", site = origin } = {}) =>
     new Promise<number>((resolve, reject) => {
       const payload = JSON.stringify({ token, provider });
       // As the service's page in the browser sends it: a cross-origin POST from the service's origin.
@@ -95,7 +98,7 @@ export async function startFakeService(): Promise<FakeService> {
           port: callbackPort,
           method: "POST",
           path: "/desktop-login",
-          headers: { Origin: origin, "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(payload)) },
+          headers: { Origin: site, "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(payload)) },
         },
         (reply) => {
           reply.resume();
@@ -115,14 +118,18 @@ export async function startFakeService(): Promise<FakeService> {
     requestsTo: (path) => requests.filter((request) => request.path === path),
     route: (path, handler) => void routes.set(path, handler),
     tokenFor,
-    async completeSignIn(address, { port: callbackPort, user } = {}) {
+    async completeSignIn(address, { port: callbackPort, user, site = origin } = {}) {
       const url = new URL(address);
-      if (url.origin !== origin || url.pathname !== OAUTH_START_PATH) throw new Error(`The browser was sent to ${address}, not to the service's sign-in.`);
+      if (url.origin !== site || url.pathname !== OAUTH_START_PATH) throw new Error(`The browser was sent to ${address}, not to the service's sign-in.`);
+      // Without the desktop's marker the service signs the browser itself in and posts nothing.
+      if (url.searchParams.get(DESKTOP_SIGN_IN_MARKER.name) !== DESKTOP_SIGN_IN_MARKER.value) {
+        throw new Error(`The browser's sign-in ${address} does not say it is the desktop client's (${DESKTOP_SIGN_IN_MARKER.name}=${DESKTOP_SIGN_IN_MARKER.value}).`);
+      }
       // The browser loads the sign-in page; the user signs in there.
-      const page = await fetch(address);
+      const page = await fetch(`${origin}${url.pathname}${url.search}`);
       if (!page.ok) throw new Error(`The sign-in page answered ${page.status}.`);
       await page.text();
-      return postToken(tokenFor(user), { port: callbackPort, provider: url.searchParams.get("provider") ?? "google" });
+      return postToken(tokenFor(user), { port: callbackPort, provider: url.searchParams.get("provider") ?? "google", site });
     },
     postToken,
     down: stop,
