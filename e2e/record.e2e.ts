@@ -5,17 +5,16 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { type as systemType } from "node:os";
 import { join } from "node:path";
-import { app, shell } from "electron";
+import { app } from "electron";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appState } from "../main/app/state";
 import { createWavBuffer } from "../main/recording/wav";
 import { matchLoop, readWavSamples, resample } from "../test/audio-match";
 import { probeAudio } from "../test/audio-probe";
 import { host } from "../test/electron";
-import { FAKE_USER } from "../test/fake-service";
 import { heardPcm, SPEECH_FIXTURE, SYSTEM_TONE, watchPageMedia } from "../test/page-capture";
-import { journeyEachTest, startApplication, until, type Journey } from "./journey";
+import { signInThroughBrowser } from "./sign-in-road";
+import { journeyEachTest, startApplication, type Journey } from "./journey";
 import { quitApplication, webPage } from "./restart";
 
 const PCM_BYTES_PER_SECOND = 32_000;
@@ -41,19 +40,9 @@ function writeHelperSpeech(folder: string, speech: Float64Array): string {
 
 /** Starts the application and signs in as the user does: the provider's page in the system browser. */
 async function startSignedIn(journey: Journey): Promise<Page> {
-  const { service } = journey;
   await startApplication();
-  const web = webPage();
-  await web.page.getByRole("link", { name: "Continue with Google" }).click();
-  const opened = (shell as unknown as { opened: string[] }).opened;
-  await until(() => opened.length > 0, "the system browser");
-  const homeLoads = () => service.requestsTo(new URL(service.webHome).pathname).length;
-  const loadsBefore = homeLoads();
-  expect(await service.completeSignIn(opened[0]!)).toBe(202);
-  // The signed-in home loads afresh: the button to press is on that page.
-  await until(() => homeLoads() > loadsBefore && !appState.webView!.webContents.isLoading(), "the signed-in home's load");
-  await expect.poll(() => web.page.locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
-  return web.page;
+  await signInThroughBrowser(journey);
+  return webPage().page;
 }
 
 /** Presses record, lets the page hear `seconds` of audio, presses stop; answers the session's id. */

@@ -11,6 +11,7 @@ import { notifications } from "../test/electron/system";
 import { FAKE_USER } from "../test/fake-service";
 import { makeMeetingRecording, serveMedia, type MediaFile } from "../test/fake-service/media";
 import { answerServiceSiteWindows, serviceSiteLoads } from "../test/fake-service/analytics-site";
+import { signInThroughBrowser } from "./sign-in-road";
 import { journeyEachTest, startApplication, until } from "./journey";
 
 const journey = journeyEachTest("win32");
@@ -45,14 +46,6 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
  * page (on `site`, the service's address by default) posts the token back, and the home greets
  * the user. Answers the address the browser was sent to.
  */
-async function signInThroughBrowser(site?: string): Promise<URL> {
-  await webPage().getByRole("link", { name: "Continue with Google" }).click();
-  await until(() => opened().length > 0, "the system browser");
-  const address = new URL(opened()[0]!);
-  expect(await journey().service.completeSignIn(address.href, site ? { site } : {})).toBe(202);
-  await expect.poll(() => webPage().locator("h1").textContent()).toBe(`Welcome back, ${FAKE_USER.name}`);
-  return address;
-}
 
 /** What the web application's page keeps of a download it asked the desktop for. */
 interface PageDownload {
@@ -71,7 +64,7 @@ describe("sign in through the browser", () => {
     expect(await service.postToken(service.tokenFor())).toBe(403);
     expect(await webPage().locator("h1").textContent()).toBe("Sign in to Ombrel");
 
-    const address = await signInThroughBrowser();
+    const address = await signInThroughBrowser(journey());
     expect(address.origin).toBe(service.origin);
     expect(address.pathname).toBe("/auth/oauth/login");
     expect(address.searchParams.get("provider")).toBe("google");
@@ -166,7 +159,7 @@ describe("sign in through the browser", () => {
     expect(webPage().url()).toBe("https://ombrel.com/en/home");
 
     await answerServiceSiteWindows(webPage());
-    expect((await signInThroughBrowser("https://ombrel.com")).origin).toBe("https://ombrel.com");
+    expect((await signInThroughBrowser(journey(), "https://ombrel.com")).origin).toBe("https://ombrel.com");
 
     // The signed-in user opens the communication recorder from the web application.
     await webPage().evaluate(() => (window as unknown as { OmbrelDesktop: { app: { openCommunicationRecorder(): Promise<void> } } }).OmbrelDesktop.app.openCommunicationRecorder());
