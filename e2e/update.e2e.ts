@@ -5,13 +5,14 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir, type as systemType } from "node:os";
 import { join } from "node:path";
-import { BrowserWindow, dialog, shell, type MessageBoxOptions } from "electron";
+import { BrowserWindow, dialog, type MessageBoxOptions } from "electron";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../shared/desktop-api";
 import { appState } from "../main/app/state";
 import { probeAudio } from "../test/audio-probe";
 import { host } from "../test/electron";
+import { shell } from "../test/electron/system";
 import { nextVersion, UPDATE_FEED_PATHS } from "../test/fake-service/service-routes";
 import { runningCopies, standInInstaller, type StandInInstaller } from "../test/fake-service/update-installer";
 import { webApplication } from "../test/page-capture";
