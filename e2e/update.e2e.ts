@@ -35,17 +35,19 @@ beforeEach(() => {
   process.env.LOCALAPPDATA = localAppData;
 });
 
-let installer: StandInInstaller | null = null;
-afterEach(() => {
-  installer?.dispose();
-  installer = null;
-});
-
 const SECOND_OF_PCM = 32000;
 const feed = UPDATE_FEED_PATHS.win32;
 /** Where the client downloads the installer (the cache folder app-update.yml names). */
 const pendingInstaller = () => join(localAppData, "ombrel-desktop-updater", "pending", INSTALLER);
 const sessionsFolder = () => join(userData(), "recording-sessions");
+
+// The next version's installer, looking into this journey's recordings when it starts.
+let installer: StandInInstaller | null = null;
+const nextInstaller = (): StandInInstaller => (installer = standInInstaller(sessionsFolder()));
+afterEach(() => {
+  installer?.dispose();
+  installer = null;
+});
 
 interface PageWindow {
   fixtureApp: { session: { sessionId: string } | null; pcmBytes: number };
@@ -85,7 +87,7 @@ async function installerStartsWhenDone(stand: StandInInstaller, atLeast: number)
 describe("an update", () => {
   it("downloads and verifies the next version silently, shows its banner, and installs it once at the quit, after the recording was kept", async () => {
     const { service, capture } = journey();
-    const stand = (installer = standInInstaller(sessionsFolder()));
+    const stand = nextInstaller();
     service.release = { version: nextVersion(), file: stand.bytes };
     await startApplication();
     const page = webPage().page;
@@ -148,7 +150,7 @@ describe("an update", () => {
 
   it("refuses a release whose installer does not match its digest: no banner, and nothing installs at the quit", async () => {
     const { service } = journey();
-    const stand = (installer = standInInstaller(sessionsFolder()));
+    const stand = nextInstaller();
     // The feed announces the real installer's digest; what it serves was altered on the way.
     const tampered = Buffer.concat([stand.bytes, Buffer.from("printf 'tampered\\n'\n")]);
     service.release = { version: nextVersion(), file: tampered, sha512: sha512Base64(stand.bytes) };
@@ -159,7 +161,7 @@ describe("an update", () => {
     const statuses = await heardStatuses();
     expect(statuses.find((status) => status.phase === "error")).toMatchObject({ manual: false, error: expect.stringContaining("sha512 checksum mismatch") });
     expect(statuses.map((status) => status.phase)).not.toContain("downloaded");
-    // The whole installer came, and none of it was kept.
+    // The installer was fetched once, and nothing of it kept.
     expect(service.requestsTo(`${feed}${INSTALLER}`)).toHaveLength(1);
     expect(existsSync(pendingInstaller())).toBe(false);
     expect(await updateBanner()).toBeNull();
