@@ -71,6 +71,7 @@ describe("settings changed and kept", () => {
     await startApplication();
     await until(() => app.getLoginItemSettings().openAtLogin, "launch at login on at the first start");
     await expect.poll(() => webPage().page.locator("h1").textContent()).toBe("Sign in to Ombrel");
+    await until(() => trayLabels().length > 0, "the tray menu");
     expect(trayLabels()).toEqual(["Ombrel を表示", "Communication Recorder", "終了"]);
 
     let page = await openSettingsFromTitleBar("一般設定");
