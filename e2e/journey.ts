@@ -13,10 +13,10 @@ import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
 import { installCaptureHelper, type InstalledCaptureHelper } from "../test/helpers/capture/install";
 import { quietConsole, settleMainProcess, until } from "../test/main-process";
-import { FAKE_MEDIA_ARGS } from "../test/page-capture";
 import { startFakeService, type FakeService } from "../test/fake-service";
 import { UPDATE_FEED_PATHS, VERSION_PATH } from "../test/fake-service/service-routes";
 import { suiteEndpoints } from "./endpoints";
+import { expectJourneyLeftSound, forgetShownPages, showPagesInChromium, shownPageErrors } from "./journey-checks";
 
 const PROJECT_RESOURCES = resolve(import.meta.dirname, "../resources");
 
@@ -35,7 +35,6 @@ export interface Journey {
  */
 export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => Journey {
   let current: Journey | null = null;
-  const contents = new Set<unknown>();
   beforeEach(async () => {
     resetModuleState();
     quietConsole();
@@ -53,28 +52,25 @@ export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => J
     process.env.OMBREL_API_URL = service.origin;
     process.env.OMBREL_VERSION_API_URL = `${service.origin}${VERSION_PATH}`;
     suiteEndpoints.origin = service.origin;
-    host.showInChromium((web) => {
-      contents.add(web);
-      return true;
-    }, FAKE_MEDIA_ARGS);
+    showPagesInChromium();
     current = {
       service,
       localData,
       capture,
-      pageErrors: () =>
-        [...contents].flatMap((web) => {
-          try {
-            return host.chromiumPageOf(web).errors;
-          } catch {
-            return [];
-          }
-        }),
+      pageErrors: shownPageErrors,
     };
   });
   afterEach(async () => {
     const journey = current;
     current = null;
-    contents.clear();
+    try {
+      await expectJourneyLeftSound(platform);
+    } finally {
+      await endJourney(journey);
+    }
+  });
+  async function endJourney(journey: Journey | null): Promise<void> {
+    forgetShownPages();
     // What the process's exit would let go of: the sign-in port, for the next journey's application.
     appState.loginCallbackServer?.close();
     await settleMainProcess();
@@ -87,7 +83,7 @@ export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => J
       journey.capture.dispose();
       rmSync(journey.localData, { recursive: true, force: true });
     }
-  });
+  }
   return () => {
     if (!current) throw new Error("A journey exists only while its test runs.");
     return current;

@@ -9,8 +9,8 @@ import { afterEach, beforeEach } from "vitest";
 import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
 import { host } from "../test/electron";
-import { FAKE_MEDIA_ARGS } from "../test/page-capture";
 import { startApplication, until, type Journey } from "./journey";
+import { expectShownPagesDrawn, showPagesInChromium } from "./journey-checks";
 
 /** Gives every test of the file a user-data folder that outlives each life of its application. */
 export function userDataEachTest(): () => string {
@@ -32,23 +32,28 @@ export function webPage() {
 
 /**
  * The application's next life after its process ended: a fresh shell and process state, the same
- * user-data folder, install and system, the entry started again.
+ * user-data folder, install and system (its login items and languages), the entry started again.
  */
 export async function restartApplication(journey: Journey, platform: NodeJS.Platform = "win32"): Promise<void> {
   if (host.app.exitRecord === null) throw new Error("The application still runs: quit it before its restart.");
   const userData = app.getPath("userData");
+  const loginItem = app.getLoginItemSettings();
+  const { locale, systemLocale, preferredSystemLanguages, localeCountryCode } = host.app;
   host.reset();
   resetModuleState();
+  host.app.setLoginItemSettings(loginItem);
+  Object.assign(host.app, { locale, systemLocale, preferredSystemLanguages, localeCountryCode });
   host.app.setPath("userData", userData);
   host.setPlatform(platform);
   host.app.isPackaged = true;
   host.setResourcesPath(journey.capture.resources);
-  host.showInChromium(() => true, FAKE_MEDIA_ARGS);
+  showPagesInChromium();
   await startApplication();
 }
 
-/** Quits as the user does, and waits for the process's end. */
+/** Quits as the user does, and waits for the process's end; the pages shown until then are drawn. */
 export async function quitApplication(): Promise<void> {
+  await expectShownPagesDrawn();
   app.quit();
   await until(() => host.app.exitRecord !== null, "the process's exit", 30_000);
 }

@@ -183,6 +183,28 @@ describe.skipIf(skipWithoutTool("chromium"))("the tests' Chromium", () => {
     expect(takeEscapedRequests()).toHaveLength(1);
   });
 
+  it("answers a host that the test stands in for, and only until the host's reset", async () => {
+    host.showInChromium();
+    host.answerInChromium("https://static.example.test", (route) => route.fulfill({ status: 200, contentType: "text/plain", headers: { "access-control-allow-origin": "*" }, body: `answered ${new URL(route.request().url()).pathname}` }));
+    const window = new BrowserWindow({ width: 320, height: 240 });
+    await window.loadURL(`${origin}/page`);
+    const ask = (url: string) =>
+      host.chromiumPageOf(window.webContents).page.evaluate((address) => fetch(address).then((response) => response.text(), (error: Error) => `failed: ${error.name}`), url);
+    expect(await ask("https://static.example.test/logo.svg")).toBe("answered /logo.svg");
+    // Another origin of the same name is not the one answered.
+    expect(await ask("http://static.example.test/logo.svg")).toBe("failed: TypeError");
+    expect(takeEscapedRequests()).toHaveLength(1);
+
+    host.reset();
+    host.makeReady();
+    host.showInChromium();
+    const next = new BrowserWindow({ width: 320, height: 240 });
+    await next.loadURL(`${origin}/page`);
+    const answer = await host.chromiumPageOf(next.webContents).page.evaluate(() => fetch("https://static.example.test/logo.svg").then(() => "answered", (error: Error) => `failed: ${error.name}`));
+    expect(answer).toBe("failed: TypeError");
+    expect(takeEscapedRequests()).toHaveLength(1);
+  });
+
   it("resolves and connects to loopback only, also without the host's routes", async () => {
     const browser = await launchChromium();
     try {

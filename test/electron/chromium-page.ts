@@ -22,6 +22,8 @@ const openPages = new Set<ChromiumPage>();
 // Requests of pages that asked for another host than this machine, refused; each fails its test.
 let escaped: string[] = [];
 const closing = new Set<Promise<unknown>>();
+// Hosts of the outside world that a test answers in the pages' place (by origin), instead of refusing them.
+const answeredOrigins = new Map<string, (route: Route) => Promise<void>>();
 
 /** What the page side calls to reach the host, and what the host calls to reach the bridge. */
 const TO_HOST = "__ombrelHostIpc";
@@ -62,6 +64,12 @@ function leavesMachine(url: string): string | null {
 /** @internal Between tests: nothing more is picked (the pages close with their web contents). */
 export function resetChromium(): void {
   selector = null;
+  answeredOrigins.clear();
+}
+
+/** From now on, the pages' requests for `origin` (another host than this machine) are answered by `answer`. */
+export function answerInChromium(origin: string, answer: (route: Route) => Promise<void>): void {
+  answeredOrigins.set(new URL(origin).origin, answer);
 }
 
 /** @internal After a test file: every page and the browser are closed. */
@@ -274,6 +282,11 @@ export class ChromiumPage implements PageRenderer {
     const host = leavesMachine(url);
     if (host === null) {
       await route.continue();
+      return;
+    }
+    const answer = answeredOrigins.get(new URL(url).origin);
+    if (answer) {
+      await answer(route);
       return;
     }
     const refusal = `${new NetworkRefusedError(host, "page's request").message} (${url})`;

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
+import type { Route } from "playwright-core";
 import { app, HostDock } from "./app";
-import { chromiumPageOf, resetChromium, showInChromium, type ChromiumPage } from "./chromium-page";
+import { answerInChromium, chromiumPageOf, resetChromium, showInChromium, type ChromiumPage } from "./chromium-page";
 import { settle, settleTasks } from "./events";
 import { ipcMain } from "./ipc";
 import type { HostPage } from "./page";
@@ -120,6 +121,14 @@ export const host = {
    */
   showInChromium(select?: (contents: HostWebContents, url: string) => boolean, args?: readonly string[]): void {
     showInChromium(select, args);
+  },
+
+  /**
+   * Until the next reset, the Chromium pages' requests for `origin` (a host of the outside world)
+   * are answered by `answer` (a Playwright route) instead of being refused.
+   */
+  answerInChromium(origin: string, answer: (route: Route) => Promise<void>): void {
+    answerInChromium(origin, answer);
   },
 
   /** The Chromium page of a web contents shown in Chromium (its Playwright `page`, `errors`, `settle()`). */
