@@ -139,7 +139,14 @@ describe("the communication recorder", () => {
     // The last five minutes (all there is), its speech only, as the page offers it.
     await page.getByRole("button", { name: "最近 5 分钟" }).click();
     await page.getByRole("button", { name: "提交转写" }).click();
-    await page.getByRole("status").filter({ hasText: "正在上传片段，提交进度可在右侧查看" }).waitFor();
+    // A submission refused before its upload shows why on the page: the wait's error carries it.
+    await page
+      .getByRole("status")
+      .filter({ hasText: "正在上传片段，提交进度可在右侧查看" })
+      .waitFor()
+      .catch(async (error: Error) => {
+        throw new Error(`${error.message} The page shows: ${await page.locator("body").innerText()}`);
+      });
     const sidebar = page.getByRole("complementary", { name: "录音与标记" });
     // A submission that fails shows why in the sidebar: the wait's error carries it.
     await until(() => cloud.imports.length > 0, "the service's import of the clip").catch(async (error: Error) => {
