@@ -6,9 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
 import { host } from "../test/electron";
-import { installDiagnosticStreamGuard } from "../main/base/diagnostics";
-import { createDesktopServices } from "../main/composition";
-import { loadMainProcess } from "../main/app/startup";
+import { startEntry } from "./entry";
 import { appState } from "../main/app/state";
 import { resetModuleState } from "../main/base/module-state";
 import { installCaptureHelper, type InstalledCaptureHelper } from "../test/helpers/capture/install";
@@ -90,12 +88,7 @@ export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => J
   };
 }
 
-/** Starts the application as its entry does (main/index.ts), and makes the shell ready. */
-export function startEntry(): void {
-  installDiagnosticStreamGuard();
-  loadMainProcess(createDesktopServices());
-  host.makeReady();
-}
+export { startEntry };
 
 /** Starts the entry and waits for the web application's first load to have begun. */
 export async function startApplication(): Promise<void> {

@@ -1,16 +1,16 @@
 // Journey: the user quits while a meeting records, starts the application again, and finds the
 // recording kept; a process killed outright mid-recording leaves its session restored.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { type as systemType } from "node:os";
 import { join } from "node:path";
 import { dialog, type MessageBoxOptions } from "electron";
 import { describe, expect, it } from "vitest";
-import { pcmPattern } from "../main/recording/audio-test-fixtures";
 import type { LocalRecording, RecoverableRecordingSession } from "../shared/desktop-api";
 import { probeAudio } from "../test/audio-probe";
 import { host } from "../test/electron";
 import { webApplication } from "../test/page-capture";
+import { tonePcm } from "../test/pcm";
 import { helperProgram } from "../test/programs";
 import { journeyEachTest, startApplication, until } from "./journey";
 import { quitApplication, restartApplication, userDataEachTest, webPage } from "./restart";
@@ -63,36 +63,49 @@ describe("quit during a recording, restart, recovery", () => {
     await quitApplication();
   });
 
-  it("offers a session whose writer was killed with SIGKILL, restored to the acknowledged audio", async () => {
-    const sessionId = "killed-session";
-    const writer = spawn(process.execPath, [helperProgram("recording-session-writer"), userData(), sessionId, "27"], { stdio: ["ignore", "pipe", "ignore"] });
-    let acked = 0;
+  it("offers the session of an application killed with SIGKILL mid-recording, restored to the acknowledged audio", async () => {
+    // A tone whose samples repeat only every 10 s: a chunk lost, repeated or moved shows.
+    const tone = { hz: 441.3, amplitude: 8000 };
+    journey().capture.setScenario({ audio: { tone } });
+    // The entry on the host in a process of its own, recording natively from the stand-in helper.
+    const application = spawn(process.execPath, [helperProgram("recording-application"), userData(), journey().capture.resources], { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
-    writer.stdout.setEncoding("utf8");
-    writer.stdout.on("data", (text: string) => {
-      output += text;
-      for (const match of output.matchAll(/^ack (\d+)$/gm)) acked = Number(match[1]);
-      // Five seconds of audio acknowledged: killed mid-append.
-      if (acked >= 5 * 32000 && !writer.killed) writer.kill("SIGKILL");
-    });
-    const signal = await new Promise<NodeJS.Signals | null>((resolve) => writer.on("close", (_code, ended) => resolve(ended)));
-    expect(signal).toBe("SIGKILL");
+    let diagnostics = "";
+    application.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+    application.stderr.setEncoding("utf8").on("data", (text: string) => (diagnostics += text));
+    const closed = new Promise<NodeJS.Signals | null>((resolve) => application.on("close", (_code, signal) => resolve(signal)));
+    await until(() => /^recording /m.test(output) || application.exitCode !== null, "the recording's start");
+    const sessionId = /^recording (\S+)$/m.exec(output)?.[1];
+    if (!sessionId) throw new Error(`The application ended before it recorded:\n${diagnostics}`);
+    const pcmFile = join(sessionFolder(sessionId), "audio.pcm");
+    // Five seconds of audio on disk: killed in the middle of its appends.
+    await until(() => existsSync(pcmFile) && statSync(pcmFile).size >= 5 * 32000, "five seconds of stored audio");
+    const acknowledged = statSync(pcmFile).size;
+    application.kill("SIGKILL");
+    expect(await closed).toBe("SIGKILL");
+    expect(journey().capture.captureStarts().map((env) => env.OMBREL_CAPTURE_MODE)).toEqual(["mixed"]);
+    // The capture helper's next write finds no reader.
+    await until(() => journey().capture.records().some((entry) => entry.event === "exit"), "the capture helper's exit");
 
     await startApplication();
     const page = webPage().page;
     const offered = await page.evaluate(() => (window as unknown as PageWindow).OmbrelDesktop.recording.checkpoint.listRecoverable());
     expect(offered).toEqual([expect.objectContaining({ sessionId, endedAbnormally: true })]);
     const pcmBytes = offered[0]!.pcmBytesWritten;
-    expect(pcmBytes).toBeGreaterThanOrEqual(acked);
+    expect(pcmBytes).toBeGreaterThanOrEqual(acknowledged);
     expect(offered[0]!.durationMs).toBe(Math.round(pcmBytes / 32));
     const listed = await webApplication<LocalRecording[]>(page, "listLocal");
-    expect(listed).toEqual([expect.objectContaining({ sessionId, status: "interrupted", durationMs: Math.round(pcmBytes / 32) })]);
+    expect(listed).toEqual([expect.objectContaining({ sessionId, status: "interrupted", endedAbnormally: true, durationMs: Math.round(pcmBytes / 32) })]);
 
-    // The page reads the restored audio: every acknowledged byte, in order.
+    // The page reads the restored audio: every stored byte of the helper's audio, in order. It is
+    // the session's WAV: the live encoder's file of a killed process is cut short, and no road
+    // of the store encodes a recovered session again.
     const audio = await page.evaluate(async (id) => Array.from(await (window as unknown as PageWindow).OmbrelDesktop.recording.checkpoint.readAudioFile(id)), sessionId);
     const bytes = Buffer.from(audio);
     expect(bytes.subarray(0, 4).toString("latin1")).toBe("RIFF");
-    expect(bytes.subarray(44).equals(pcmPattern(0, pcmBytes))).toBe(true);
+    expect(bytes.length).toBe(44 + pcmBytes);
+    expect(existsSync(join(sessionFolder(sessionId), "audio.m4a"))).toBe(false);
+    expect(bytes.subarray(44).equals(tonePcm(pcmBytes / 32, tone.hz, tone.amplitude))).toBe(true);
     expect(journey().pageErrors()).toEqual([]);
     await quitApplication();
   });

@@ -55,7 +55,9 @@ export default async function setup(): Promise<() => void> {
         outDir: resolve(root, "out/test-helpers"),
         emptyOutDir: true,
         minify: false,
-        rolldownOptions: { input: helpers, output: { format: "es", entryFileNames: "[name].mjs" } },
+        // Shared chunks beside the programs: modules that find the project from their own folder
+        // (the host's application path, the built bridges) sit two folders below it, as in the tree.
+        rolldownOptions: { input: helpers, output: { format: "es", entryFileNames: "[name].mjs", chunkFileNames: "[name]-[hash].mjs" } },
       },
     });
   }

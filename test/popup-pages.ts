@@ -41,3 +41,14 @@ export async function popupParent(bounds: { x: number; y: number; width: number;
   await parent.loadURL("data:text/html,<p>main window</p>");
   return parent;
 }
+
+/**
+ * A user's action in a popup's Chromium page that ends the popup: the answer closes the window,
+ * which may be gone before the action's last step (a key's release, the wait after a click)
+ * reaches it. That end is no failure of the action; any other is.
+ */
+export async function actionThatCloses(action: Promise<unknown>): Promise<void> {
+  await action.catch((error: unknown) => {
+    if (!(error instanceof Error && /has been closed/.test(error.message))) throw error;
+  });
+}

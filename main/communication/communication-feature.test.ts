@@ -256,7 +256,10 @@ describe("the system around the recorder", () => {
     expect(calls).toContain("recording:true");
     expect([...blockers().values()]).toEqual(["prevent-app-suspension"]);
     powerMonitor.emit("suspend");
-    await vi.waitFor(() => expect(recorder.controller.status).toBe("paused"), { timeout: 15_000 });
+    // The pause shows at once; the blocker goes once the capture has stopped: the pause's end.
+    expect(suspend).toHaveBeenCalledTimes(1);
+    await suspend.mock.results[0]!.value;
+    expect(recorder.controller.status).toBe("paused");
     expect(blockers().size).toBe(0);
     powerMonitor.emit("resume");
     await vi.waitFor(() => expect(recorder.controller.status).toBe("recording"), { timeout: 15_000 });

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { probeAudio } from "../../test/audio-probe";
 import { skipWithoutTool } from "../../test/tools";
@@ -19,9 +20,23 @@ import {
   writeM4a,
 } from "./recorder-clips";
 
+// The worker threads writeM4a starts, to see them stopped.
+const startedWorkers = vi.hoisted((): Worker[] => []);
+vi.mock("node:worker_threads", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:worker_threads")>();
+  class RecordedWorker extends actual.Worker {
+    constructor(...args: ConstructorParameters<typeof actual.Worker>) {
+      super(...args);
+      startedWorkers.push(this);
+    }
+  }
+  return { ...actual, Worker: RecordedWorker };
+});
+
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "ombrel-clip-"));
+  startedWorkers.length = 0;
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -50,10 +65,6 @@ async function realTimeUntil(condition: () => boolean, ms = 10_000): Promise<voi
     await new Promise((done) => setImmediate(done));
   }
 }
-const realDelay = (ms: number): Promise<void> => {
-  const until = Date.now() + ms;
-  return realTimeUntil(() => Date.now() >= until);
-};
 
 describe("writeM4a", () => {
   it.skipIf(skipWithoutTool("ffprobe"))("encodes the pieces with the real worker into an AAC file in MP4", async () => {
@@ -114,10 +125,9 @@ describe("writeM4a", () => {
     await writing;
     expect(failure).toBeInstanceOf(Error);
     expect(failure!.message).toBe(message);
-    // The thread is gone once writeM4a settles: its heartbeat has stopped.
-    const beats = count(seen(), "beat");
-    await realDelay(60);
-    expect(count(seen(), "beat")).toBe(beats);
+    // The thread is gone once writeM4a settles (a thread that has stopped has the id -1).
+    expect(startedWorkers).toHaveLength(1);
+    expect(startedWorkers[0]!.threadId).toBe(-1);
   });
 
   it("stops when cancelled before a wait, and passes on a failure of the pieces", async () => {

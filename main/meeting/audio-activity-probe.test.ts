@@ -1,3 +1,4 @@
+import { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host } from "../../test/electron";
@@ -42,6 +43,7 @@ beforeEach(() => {
 
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const probe of probes) probe.stop();
   probes = [];
   const helper = installed;
@@ -200,15 +202,18 @@ describe("a helper on macOS", () => {
 
   it("is killed by the start watchdog after 10000 ms without a valid snapshot, and restarted 1000 ms after its exit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    // Invalid lines neither clear nor re-arm a watchdog.
-    const helper = install("darwin", [[{ write: "{}\n" }, { write: snapshotLine({ t: "x" }) }], [{ write: snapshotLine({ t: 9 }) }]]);
-    const { probe, seen } = subscribedProbe(1000);
+    // With an interval of 3000 ms the stall watchdog waits 15000 ms: only the start watchdog can
+    // end the silent helper at 10000 ms. Invalid lines neither clear nor re-arm a watchdog.
+    const helper = install("darwin", [[{ write: `{}\n${snapshotLine({ t: "x" })}` }], [{ write: snapshotLine({ t: 9 }) }]]);
+    const { probe, seen } = subscribedProbe(3000);
+    const kills = vi.spyOn(ChildProcess.prototype, "kill");
     probe.start();
     await until(() => helper.starts().length === 1, "the helper's start");
 
     vi.advanceTimersByTime(9999);
-    expect(signals(helper)).toHaveLength(0);
+    expect(kills).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    expect(kills.mock.calls).toEqual([["SIGTERM"]]);
     await until(() => !probe.isRunning(), "the killed helper's exit");
     expect(signals(helper)).toEqual([{ event: "signal", signal: "SIGTERM" }]);
 

@@ -35,11 +35,16 @@ let signals: string | null = null;
 
 afterEach(async () => {
   vi.useRealTimers();
+  const active = services().recording.getActiveRecorder().session;
+  if (active) await services().recording.getActiveRecorder().stop(active.id).catch(() => undefined);
+  // A reconciliation still running, or one a late page load begins, would start detection again
+  // after its stop, with the test's spies gone: its probe would restart a missing helper every
+  // second past the test. On a system without detection none starts; the running one ends first.
+  host.setPlatform("linux");
+  await until(() => !meetings().recordingFlow.reconcilingDetection, "the running reconciliation");
   services().meetings.meetingDetection.stop();
   const starts = activity?.starts() ?? [];
   await until(() => starts.every((start) => !isProcessAlive(start.pid)), "the activity helper's exit");
-  const active = services().recording.getActiveRecorder().session;
-  if (active) await services().recording.getActiveRecorder().stop(active.id).catch(() => undefined);
   activity?.dispose();
   capture?.dispose();
   if (signals) rmSync(signals, { recursive: true, force: true });

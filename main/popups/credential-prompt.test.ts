@@ -1,7 +1,7 @@
 import { BrowserWindow } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
-import { popupParent } from "../../test/popup-pages";
+import { actionThatCloses, popupParent } from "../../test/popup-pages";
 import { until } from "../../test/main-process";
 import { skipWithoutTool } from "../../test/tools";
 import { credentialPromptOf } from "../../test/credential-prompt";
@@ -136,7 +136,8 @@ describe.skipIf(skipWithoutTool("chromium"))("the credential prompt in Chromium"
     const chromium = host.chromiumPageOf(popupWindow()!.webContents);
     await chromium.page.fill('input[name="username"]', "tester");
     await chromium.page.fill('input[name="password"]', "s3cret");
-    await chromium.page.press('input[name="password"]', "Enter");
+    // Enter submits as it goes down; the answer closes the prompt.
+    await actionThatCloses(chromium.page.press('input[name="password"]', "Enter"));
     await expect(answer).resolves.toEqual({ username: "tester", password: "s3cret" });
     expect(chromium.errors).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
 import { until } from "../../test/main-process";
-import { expectSealed, popupParent } from "../../test/popup-pages";
+import { actionThatCloses, expectSealed, popupParent } from "../../test/popup-pages";
 import { skipWithoutTool } from "../../test/tools";
 import { showDesktopCredentials } from "./credential-prompt";
 import { showDesktopDialog } from "./desktop-dialog";
@@ -39,7 +39,7 @@ describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
     expect(await page.textContent('[data-popup-action="dismiss"]')).toBe(QUOTED);
     expect(await page.locator("b, script:not(head script)").count()).toBe(0);
     await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
-    await page.click('[data-popup-action="confirm"]');
+    await actionThatCloses(page.click('[data-popup-action="confirm"]'));
     await expect(answer).resolves.toBe("confirm");
     expect(chromium.errors).toEqual([]);
   });
@@ -78,7 +78,7 @@ describe.skipIf(skipWithoutTool("chromium"))("popups in Chromium", () => {
     const { chromium } = await onScreen();
     expect(await chromium.page.textContent("#title")).toBe(QUOTED);
     await expectSealed(chromium, POPUP_CONTENT_SECURITY_POLICY);
-    await chromium.page.click('[data-popup-action="dismiss"]');
+    await actionThatCloses(chromium.page.click('[data-popup-action="dismiss"]'));
     await expect(answer).resolves.toBeUndefined();
   });
 

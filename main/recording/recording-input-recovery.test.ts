@@ -130,11 +130,15 @@ describe("RecordingInputRecovery on the stand-in helper and its device list", ()
   });
 
   it("switches source and device, keeping the first startedAt; a missing device fails within the same source and changes nothing", async () => {
+    // The bounds of the device listing (5 s) and of a helper's readiness are the test's: on a
+    // loaded machine the stand-in may take longer, and a listing that times out takes a missing
+    // device for present. So is the clock, moved on after the start.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     scenario({ devices: [USB, BUILT_IN] });
     const owner = page();
     const microphone = reports();
     const started = await front.start("meeting", owner, "mixed", microphone.onStatus, USB.id);
-    await new Promise((done) => setTimeout(done, 5));
+    vi.advanceTimersByTime(5);
 
     await expect(front.switchMode("meeting", owner, "mixed", "gone")).rejects.toThrow(INPUT_DEVICE_UNAVAILABLE_MESSAGE);
     expect(captures()).toEqual(["mixed:usb-mic"]);
@@ -156,6 +160,8 @@ describe("RecordingInputRecovery on the stand-in helper and its device list", ()
   });
 
   it("restores the previous capture when a switch fails, and fails with the switch's error", async () => {
+    // A restored helper that is slow to become ready on a loaded machine is no failure here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     scenario({ devices: [USB, BUILT_IN], unavailableDeviceIds: [BUILT_IN.id] });
     const owner = page();
     await front.start("meeting", owner, "mixed", () => undefined, USB.id);

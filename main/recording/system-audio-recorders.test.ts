@@ -123,6 +123,9 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
   }
 
   it("sends every chunk to the page as a copy, keeps audio.pcm byte for byte, and the finalize commits the encoder's M4A", async () => {
+    // The helper's readiness (10 s on Windows) and the encoder's are bounds of the test's: on a
+    // loaded machine the stand-in's start can take longer, which is no fault of the recording.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const recorder = setUp({ durationMs: 1000, chunkBytes: target.chunkBytes, pace: "fast" });
     await checkpointStart({ sessionId: "meeting" });
     const { page, chunks, bytes } = pcmPage();
@@ -145,6 +148,7 @@ describe.each(PLATFORMS)("the $name recorder with the stand-in helper at its ins
   });
 
   it("carries the odd byte of a chunk over to the next: the page and audio.pcm get whole samples, the live encoder its M4A", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const recorder = setUp({ durationMs: 1000, chunkBytes: 333, pace: "fast" });
     await checkpointStart({ sessionId: "odd-chunks" });
     const { page, chunks, bytes } = pcmPage();

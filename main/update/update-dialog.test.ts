@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { BrowserWindow } from "electron";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { host, type HostWebContents } from "../../test/electron";
@@ -234,6 +237,27 @@ describe("the dialog window", () => {
     await until(() => warn.mock.calls.some(([message]) => message === "The update dialog could not be shown."), "the log");
     await host.settleTasks();
     expect(windows()).toEqual([]);
+  });
+
+  it("closes and logs when a picture of its page is missing, and shows the next status", async () => {
+    const { warn } = quietConsole();
+    // A packaged build whose resources lack the popup assets.
+    const resources = await mkdtemp(join(tmpdir(), "ombrel-resources-"));
+    host.app.isPackaged = true;
+    host.setResourcesPath(resources);
+    try {
+      for (const status of [{ phase: "downloaded", manual: false, version: "3.0.1" }, { phase: "available", manual: true, version: "3.0.1" }] as const) {
+        warn.mockClear();
+        expect(() => dialog.show(state(status))).not.toThrow();
+        expect(warn).toHaveBeenCalledWith("The update dialog could not be shown.", expect.objectContaining({ code: "ENOENT" }));
+        await host.settleTasks();
+        expect(windows()).toEqual([]);
+      }
+      // The checking dialog needs no picture.
+      await showAndWait(state({ phase: "checking", manual: true }));
+    } finally {
+      await rm(resources, { recursive: true, force: true });
+    }
   });
 
   describe("previews", () => {

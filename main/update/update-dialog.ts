@@ -275,10 +275,20 @@ export class UpdateDialogController {
       if (this.loaded) this.setProgress(window, state.progress);
       return;
     }
+    // A page that cannot be built (a missing picture of the popup assets) fails as a page that
+    // does not load: logged, closed, built again by the next status.
+    let page: string;
+    try {
+      page = buildDialogHtml(state);
+    } catch (error) {
+      console.warn("The update dialog could not be shown.", error);
+      this.close();
+      return;
+    }
     const revision = ++this.revision;
     this.loaded = false;
     const current = () => !window.isDestroyed() && this.window === window && this.revision === revision;
-    window.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(buildDialogHtml(state))}`).then(
+    window.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`).then(
       () => {
         if (!current()) return;
         this.loaded = true;

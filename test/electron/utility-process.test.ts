@@ -17,7 +17,8 @@ describe("utilityProcess", () => {
     // Posted before the child has even started.
     child.postMessage({ type: "initialize", id: 1 });
     child.postMessage({ type: "analyze", id: 2, pcm: new Uint8Array(1024), atMs: 100 });
-    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 15_000 });
+    // As long as the project's waits: a child's start on a loaded machine can take many seconds.
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen).toEqual([{ id: 1 }, { id: 2, frames: [{ atMs: 100, durationMs: 32, probability: 0 }] }]);
     expect(host.utilityProcesses()).toEqual([child]);
     const exit = new Promise<number>((resolve) => child.once("exit", resolve));
