@@ -6,23 +6,17 @@ import { resolve } from "node:path";
 import type { WebContents } from "electron";
 import type { Page } from "playwright-core";
 import { BrowserWindow, host } from "./electron";
+import { FAKE_MEDIA_ARGS, SYSTEM_AUDIO_TONE } from "./electron/fake-media";
 import { startApp } from "./main-process";
 import { appState } from "../main/app/state";
 import { isConfiguredWebOrigin } from "../main/app/web-addresses";
 
-export const SPEECH_FIXTURE = resolve(import.meta.dirname, "fixtures/speech.wav");
 export const WEB_APPLICATION_FIXTURE = readFileSync(resolve(import.meta.dirname, "fixtures/web-application.html"), "utf8");
 
-/** Chromium's fake microphone (the speech fixture, looped), granted without asking; audio plays as in Electron. */
-export const FAKE_MEDIA_ARGS: readonly string[] = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  `--use-file-for-fake-audio-capture=${SPEECH_FIXTURE}`,
-  "--autoplay-policy=no-user-gesture-required",
-];
+export { FAKE_MEDIA_ARGS, SPEECH_FIXTURE } from "./electron/fake-media";
 
-/** The level and pitch of the stand-in system audio (what Windows's loopback would carry). */
-export const SYSTEM_TONE = { hz: 440, amplitude: 0.05 };
+/** The level and pitch of the system audio: the host's loopback audio, and the stand-in's below. */
+export const SYSTEM_TONE = SYSTEM_AUDIO_TONE;
 
 export interface WebApplicationPage {
   page: Page;
