@@ -10,6 +10,12 @@ import type { HostWebContents, HostWebFrameMain } from "./web-contents";
 /** Chromium's name for the loopback device's track. */
 const SYSTEM_AUDIO_LABEL = "System audio";
 
+/**
+ * Where a page keeps the host's sources of a display capture (`Symbol.for` of it, not enumerable):
+ * `screen(label)` and `systemAudio()`, for a test's stand-in that answers in the page.
+ */
+export const HOST_DISPLAY_SOURCES = "ombrel.hostDisplaySources";
+
 /** What the page side calls to reach the host's display capture. */
 const TO_DISPLAY_MEDIA = "__ombrelHostDisplayMedia";
 
@@ -41,7 +47,7 @@ export class PageDisplayMedia {
       siblings?.splice(siblings.indexOf(mirrored), 1);
       mirrored.detach();
     });
-    await page.addInitScript({ content: `(${displayMediaWorld.toString()})(${JSON.stringify(TO_DISPLAY_MEDIA)}, ${JSON.stringify(SYSTEM_AUDIO_TONE)}, ${JSON.stringify(SYSTEM_AUDIO_LABEL)});` });
+    await page.addInitScript({ content: `(${displayMediaWorld.toString()})(${JSON.stringify(TO_DISPLAY_MEDIA)}, ${JSON.stringify(HOST_DISPLAY_SOURCES)}, ${JSON.stringify(SYSTEM_AUDIO_TONE)}, ${JSON.stringify(SYSTEM_AUDIO_LABEL)});` });
   }
 
   private async answer(page: Page, frame: Frame, ask: DisplayMediaAsk): Promise<string> {
@@ -82,7 +88,7 @@ function refusal(error: DisplayMediaError): PageAnswer {
  * `MediaDevices.prototype.getDisplayMedia` with one that asks the host, and keeps its own copies
  * of what it builds the stream with, so a page's wrappers never see the host's graph.
  */
-function displayMediaWorld(binding: string, tone: { hz: number; amplitude: number }, systemAudioLabel: string): void {
+function displayMediaWorld(binding: string, sourcesKey: string, tone: { hz: number; amplitude: number }, systemAudioLabel: string): void {
   const page = window as unknown as Record<string, unknown>;
   const ask = page[binding] as ((request: string) => Promise<string>) | undefined;
   delete page[binding];
@@ -142,5 +148,6 @@ function displayMediaWorld(binding: string, tone: { hz: number; amplitude: numbe
     return new NativeMediaStream(tracks);
   }
 
+  Object.defineProperty(window, Symbol.for(sourcesKey), { value: Object.freeze({ screen, systemAudio }) });
   Object.defineProperty(MediaDevices.prototype, "getDisplayMedia", { value: getDisplayMedia, writable: true, enumerable: true, configurable: true });
 }
