@@ -43,8 +43,8 @@ export class PageDisplayMedia {
       const mirrored = this.childFrames.get(frame);
       if (!mirrored) return;
       this.childFrames.delete(frame);
-      const siblings = (mirrored.parent as HostWebFrameMain | null)?.frames;
-      siblings?.splice(siblings.indexOf(mirrored), 1);
+      const siblings = (mirrored.parent as HostWebFrameMain | null)?.frames ?? [];
+      if (siblings.includes(mirrored)) siblings.splice(siblings.indexOf(mirrored), 1);
       mirrored.detach();
     });
     await page.addInitScript({ content: `(${displayMediaWorld.toString()})(${JSON.stringify(TO_DISPLAY_MEDIA)}, ${JSON.stringify(HOST_DISPLAY_SOURCES)}, ${JSON.stringify(SYSTEM_AUDIO_TONE)}, ${JSON.stringify(SYSTEM_AUDIO_LABEL)});` });
