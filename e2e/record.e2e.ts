@@ -12,7 +12,7 @@ import { createWavBuffer } from "../main/recording/wav";
 import { matchLoop, readWavSamples, resample } from "../test/audio-match";
 import { probeAudio } from "../test/audio-probe";
 import { host } from "../test/electron";
-import { heardPcm, SPEECH_FIXTURE, SYSTEM_TONE, watchPageMedia } from "../test/page-capture";
+import { heardPcm, SPEECH_FIXTURE, SYSTEM_TONE } from "../test/page-capture";
 import { signInThroughBrowser } from "./sign-in-road";
 import { journeyEachTest, startApplication, type Journey } from "./journey";
 import { quitApplication, webPage } from "./restart";
@@ -131,9 +131,9 @@ describe("record natively and in the page", () => {
       const { capture } = journey();
       // The helper ends before it is ready, as one that cannot open the audio devices does.
       capture.setScenario({ readyAtMs: false, events: [{ atMs: 0, stderr: "No microphone is available\n" }, { atMs: 10, exit: 1 }] });
+      // The application's display-media handler hands the page the screen and Windows's loopback
+      // audio: the host's system audio, a tone.
       const page = await startSignedIn(journey());
-      // The screen and the system's audio that Windows hands the page (a tone here): this machine has no loopback audio.
-      await watchPageMedia(page, "tone");
 
       const sessionId = await recordWithTheButton(page, 4);
       expect(capture.captureStarts()).toHaveLength(1);

@@ -6,23 +6,18 @@ import { resolve } from "node:path";
 import type { WebContents } from "electron";
 import type { Page } from "playwright-core";
 import { BrowserWindow, host } from "./electron";
+import { HOST_DISPLAY_SOURCES } from "./electron/display-media";
+import { FAKE_MEDIA_ARGS, SYSTEM_AUDIO_TONE } from "./electron/fake-media";
 import { startApp } from "./main-process";
 import { appState } from "../main/app/state";
 import { isConfiguredWebOrigin } from "../main/app/web-addresses";
 
-export const SPEECH_FIXTURE = resolve(import.meta.dirname, "fixtures/speech.wav");
 export const WEB_APPLICATION_FIXTURE = readFileSync(resolve(import.meta.dirname, "fixtures/web-application.html"), "utf8");
 
-/** Chromium's fake microphone (the speech fixture, looped), granted without asking; audio plays as in Electron. */
-export const FAKE_MEDIA_ARGS: readonly string[] = [
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  `--use-file-for-fake-audio-capture=${SPEECH_FIXTURE}`,
-  "--autoplay-policy=no-user-gesture-required",
-];
+export { FAKE_MEDIA_ARGS, SPEECH_FIXTURE } from "./electron/fake-media";
 
-/** The level and pitch of the stand-in system audio (what Windows's loopback would carry). */
-export const SYSTEM_TONE = { hz: 440, amplitude: 0.05 };
+/** The level and pitch of the system audio: the host's loopback audio, and the stand-in's below. */
+export const SYSTEM_TONE = SYSTEM_AUDIO_TONE;
 
 export interface WebApplicationPage {
   page: Page;
@@ -72,12 +67,12 @@ export async function startWebApplicationInChromium(platform: NodeJS.Platform): 
 
 /**
  * Watches, in the page, every track that capture opens (microphone, display, graph outputs), and
- * replaces the display capture by a stand-in: the main process answers it with the first screen
- * and, on Windows only, loopback audio, which a test machine does not have.
+ * replaces the display capture by a stand-in that answers in the page, whatever the main process
+ * would: the host's screen with its system audio ("tone"), the screen alone, or a refusal.
  */
 export async function watchPageMedia(page: Page, display: "tone" | "video-only" | "cancel" = "tone"): Promise<void> {
   await page.evaluate(
-    ({ mode, tone }) => {
+    ({ mode, sources }) => {
       const watched: MediaStreamTrack[] = [];
       const devices = navigator.mediaDevices;
       const getUserMedia = devices.getUserMedia.bind(devices);
@@ -89,24 +84,12 @@ export async function watchPageMedia(page: Page, display: "tone" | "video-only" 
         return stream;
       };
       const createDestination = AudioContext.prototype.createMediaStreamDestination;
+      // The host's own screen and system audio, whatever the main process would answer.
+      const host = (window as unknown as Record<symbol, { screen(label: string): MediaStreamTrack; systemAudio(): Promise<MediaStreamTrack> }>)[Symbol.for(sources)]!;
       devices.getDisplayMedia = async () => {
         if (mode === "cancel") throw new DOMException("Permission denied by user", "NotAllowedError");
-        const context = new AudioContext({ sampleRate: 48000 });
-        const oscillator = context.createOscillator();
-        oscillator.frequency.value = tone.hz;
-        const gain = context.createGain();
-        gain.gain.value = tone.amplitude;
-        // The stand-in's own graph output: only what it hands over is the page's.
-        const output = createDestination.call(context);
-        oscillator.connect(gain).connect(output);
-        oscillator.start();
-        if (context.state !== "running") await context.resume();
-        const canvas = document.createElement("canvas");
-        canvas.width = 16;
-        canvas.height = 16;
-        canvas.getContext("2d")!.fillRect(0, 0, 1, 1);
-        const video = canvas.captureStream(1).getVideoTracks()[0]!;
-        const tracks = mode === "video-only" ? [video] : [video, ...output.stream.getAudioTracks()];
+        const video = host.screen("");
+        const tracks = mode === "video-only" ? [video] : [video, await host.systemAudio()];
         watched.push(...tracks);
         return new MediaStream(tracks);
       };
@@ -133,7 +116,7 @@ export async function watchPageMedia(page: Page, display: "tone" | "video-only" 
       };
       Object.assign(window, { __media: { watched, opened, recorders, contexts } });
     },
-    { mode: display, tone: SYSTEM_TONE },
+    { mode: display, sources: HOST_DISPLAY_SOURCES },
   );
 }
 

@@ -3,11 +3,13 @@
 // page's own scripts, with `require("electron")` giving an `ipcRenderer` that reaches the host's
 // `ipcMain` with this web contents and its main frame as the sender, and a `contextBridge` that
 // puts frozen copies on the page. The main process's `webContents.send` reaches the bridge's
-// listeners, and `executeJavaScript` runs in the page.
+// listeners, and `executeJavaScript` runs in the page. Its `getDisplayMedia` asks the session's
+// display-media handler (display-media.ts).
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { isLoopbackHost, NetworkRefusedError } from "../network-guard";
 import { foundBrowser, launchChromium, MissingToolError } from "../tools";
+import { PageDisplayMedia } from "./display-media";
 import { deliverInvoke, deliverSend } from "./ipc";
 import { setPageRendererChooser, type HostWebContents, type PageRenderer } from "./web-contents";
 
@@ -223,6 +225,8 @@ export class ChromiumPage implements PageRenderer {
       if (source.frame !== page.mainFrame()) throw new Error("Only the main frame has the bridge.");
       return this.fromPage(request);
     });
+    // getDisplayMedia goes to the session's display-media handler, as Electron sends it.
+    await new PageDisplayMedia(this.contents, (work) => this.track(work), () => this.committed()).install(page);
     await page.route("**/*", (route) => this.route(route));
     // WebSockets pass by the routes; Chromium's own rules fail one for another host, and the test with it.
     page.on("websocket", (socket) => {
@@ -295,6 +299,11 @@ export class ChromiumPage implements PageRenderer {
     await route.abort("namenotresolved");
   }
 
+  /** The document is the host's once it has committed it: until then its requests wait. */
+  private async committed(): Promise<void> {
+    while (this.loading) await this.loading;
+  }
+
   /** A request or message from the bridge; answered as JSON. */
   private async fromPage(request: string): Promise<string> {
     const work = this.handle(JSON.parse(request) as PageRequest);
@@ -307,8 +316,7 @@ export class ChromiumPage implements PageRenderer {
       this.errors.push(request.message);
       return "{}";
     }
-    // The document is the host's once it has committed it: until then its requests wait.
-    while (this.loading) await this.loading;
+    await this.committed();
     const contents = this.contents;
     if (contents.isDestroyed()) return JSON.stringify({ error: `Error invoking remote method '${request.channel}': Error: The web contents is gone.` });
     const args = ipcCodec().decode(JSON.parse(request.args)) as unknown[];

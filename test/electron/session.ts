@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { app as hostApp } from "./app";
 import { createEvent } from "./events";
-import { dialog } from "./system";
+import { desktopCapturer, dialog } from "./system";
 import type { ElectronStatics, ElectronTyped } from "./typing";
 
 export interface HostCookie {
@@ -344,7 +344,7 @@ type PermissionRequestHandler = (
   details: Record<string, unknown>,
 ) => void;
 type PermissionCheckHandler = (contents: unknown, permission: string, origin: string, details: Record<string, unknown>) => boolean;
-type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams: Record<string, unknown>) => void) => void;
+type DisplayMediaRequestHandler = (request: Record<string, unknown>, callback: (streams?: Record<string, unknown> | null) => void) => void;
 
 /** One session: one per partition, with cookies, hooks, handlers and its own protocol table. */
 export class HostSession extends EventEmitter implements ElectronTyped<Electron.Session> {
@@ -451,26 +451,53 @@ export class HostSession extends EventEmitter implements ElectronTyped<Electron.
   /**
    * @internal A frame calls `getDisplayMedia`: the display-media handler gets Electron's request
    * and resolves with what it granted ({} is an empty grant, which fails the page's request).
+   * Without a handler the request fails as Electron fails it. An answer Electron would refuse
+   * makes the callback throw Electron's TypeError and fails the request.
    */
-  requestDisplayMediaFrom(
-    frame: HostFrame,
-    options: { video?: boolean; audio?: boolean; userGesture?: boolean } = {},
-  ): Promise<Record<string, unknown>> {
+  requestDisplayMediaFrom(frame: HostFrame, options: DisplayMediaAsk = {}): Promise<Record<string, unknown>> {
+    return this.askDisplayMediaHandler(frame, options).then((grant) => grant.streams);
+  }
+
+  /**
+   * @internal What a page's `getDisplayMedia` gets from the handler's answer, as Chromium builds
+   * its stream: the granted screen (by the source's name) and, for loopback audio that was asked
+   * for, the system's audio; fails with the DOMException the page sees.
+   */
+  async captureDisplayMediaFrom(frame: HostFrame, options: DisplayMediaAsk = {}): Promise<DisplayCapture> {
+    const grant = await this.askDisplayMediaHandler(frame, options);
+    if (!grant.video && !grant.systemAudio) throw new DisplayMediaError("NotAllowedError", "Permission denied");
+    const video = grant.video;
+    if (video && !isHostFrame(video) && !desktopCapturer.sources.some((source) => source.id === video.id)) {
+      throw new DisplayMediaError("NotReadableError", "Could not start video source");
+    }
+    // Chromium names a track after its device: the source's name; a frame's capture has none here.
+    return { video: video ? { label: isHostFrame(video) ? "" : video.name } : null, systemAudio: grant.systemAudio };
+  }
+
+  private askDisplayMediaHandler(frame: HostFrame, options: DisplayMediaAsk): Promise<DisplayGrant> {
     const handler = this.displayMediaRequestHandler;
-    if (!handler) return Promise.reject(new Error("NotSupportedError: Not supported"));
+    if (!handler) return Promise.reject(new DisplayMediaError("NotSupportedError", "Not supported"));
+    const requested = { video: options.video ?? true, audio: options.audio ?? true };
     const request = {
       frame: frame.isDestroyed() ? null : frame,
-      securityOrigin: originOfUrl(frame.url),
-      videoRequested: options.video ?? true,
-      audioRequested: options.audio ?? true,
+      securityOrigin: options.securityOrigin ?? originOfUrl(frame.url),
+      videoRequested: requested.video,
+      audioRequested: requested.audio,
       userGesture: options.userGesture ?? true,
     };
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let answered = false;
       handler(request, (streams) => {
         if (answered) return;
         answered = true;
-        resolve(streams);
+        let grant: DisplayGrant;
+        try {
+          grant = displayGrant(streams, requested);
+        } catch (error) {
+          reject(new DisplayMediaError("AbortError", "Error starting capture"));
+          throw error;
+        }
+        resolve(grant);
       });
     });
   }
@@ -485,6 +512,70 @@ export class HostSession extends EventEmitter implements ElectronTyped<Electron.
   async clearCache(): Promise<void> {}
 
   setSpellCheckerEnabled(): void {}
+}
+
+/** What a page asks of its display capture. */
+export interface DisplayMediaAsk {
+  video?: boolean;
+  audio?: boolean;
+  userGesture?: boolean;
+  /** The asking document's origin, where it is not its address's (an about: or srcdoc frame). */
+  securityOrigin?: string;
+}
+
+/** The stream a page's display capture gets: the screen's track (by its label) and the system's audio. */
+export interface DisplayCapture {
+  video: { label: string } | null;
+  systemAudio: boolean;
+}
+
+/** A page's display capture that fails as Chromium fails it: a DOMException's name and message. */
+export class DisplayMediaError extends Error {
+  constructor(
+    readonly domName: string,
+    readonly domMessage: string,
+  ) {
+    super(`${domName}: ${domMessage}`);
+  }
+}
+
+type GrantedVideo = { id: string; name: string } | HostFrame;
+
+interface DisplayGrant {
+  streams: Record<string, unknown>;
+  video: GrantedVideo | null;
+  systemAudio: boolean;
+}
+
+function isHostFrame(value: unknown): value is HostFrame {
+  return typeof value === "object" && value !== null && "routingId" in value && "contents" in value;
+}
+
+/**
+ * The display-media callback's answer as Electron reads it: nothing or an empty grant refuses;
+ * what it cannot read throws its TypeError out of the callback. Only what was asked for counts.
+ */
+function displayGrant(streams: unknown, requested: { video: boolean; audio: boolean }): DisplayGrant {
+  if (streams === undefined || streams === null) return { streams: {}, video: null, systemAudio: false };
+  if (typeof streams !== "object" || Array.isArray(streams)) {
+    throw new TypeError("Display Media Request streams callback must be called with null or a valid object");
+  }
+  const answer = streams as Record<string, unknown>;
+  let video: GrantedVideo | null = null;
+  if (requested.video && answer.video !== undefined) {
+    const given = answer.video as Record<string, unknown> | null;
+    if (isHostFrame(given)) video = given;
+    else if (typeof given?.id === "string" && typeof given.name === "string") video = { id: given.id, name: given.name };
+    else throw new TypeError("video must be a WebFrameMain or DesktopCapturerSource");
+  }
+  let systemAudio = false;
+  if (requested.audio && answer.audio !== undefined) {
+    if (answer.audio === "loopback" || answer.audio === "loopbackWithMute") systemAudio = true;
+    else if (isHostFrame(answer.audio)) throw new Error("The host has no audio of a frame to capture.");
+    else throw new TypeError('audio must be a WebFrameMain, "loopback" or "loopbackWithMute"');
+  }
+  if (requested.video && !video && systemAudio) throw new TypeError("Video was requested, but no video stream was provided");
+  return { streams: answer, video, systemAudio };
 }
 
 /** What the session needs of a frame (the host's `HostWebFrameMain`). */
