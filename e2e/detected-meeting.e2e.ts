@@ -5,16 +5,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrowserWindow, session } from "electron";
+import { BrowserWindow } from "electron";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "../main/app/state";
+import { appState } from "../main/app/state";
 import type { CaptionState } from "../shared/desktop-api";
 import { host } from "../test/electron";
 import { installActivityHelper, snapshotLine, type InstalledActivityHelper } from "../test/helpers/activity/install";
 import { expectNotBlank } from "../test/screenshots";
 import { journeyEachTest, startApplication, until } from "./journey";
 import { quitApplication, webPage } from "./restart";
+import { signInThroughBrowser } from "./sign-in-road";
 
 const journey = journeyEachTest("win32");
 
@@ -87,8 +88,7 @@ describe("a detected meeting", () => {
       { resources: journey().capture.resources },
     );
     await startApplication();
-    // A signed-in user: the service's login cookie in the web session.
-    await session.fromPartition(OMBREL_PARTITION).cookies.set({ url: journey().service.webHome, name: LOGIN_COOKIE_NAME, value: journey().service.tokenFor() });
+    await signInThroughBrowser(journey().service);
 
     await until(() => reminderPage() !== null, "the start reminder", 30_000);
     const reminder = reminderPage()!;
