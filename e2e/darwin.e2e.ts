@@ -149,6 +149,9 @@ async function sendCaptions(web: Page, state: CaptionState): Promise<void> {
   );
 }
 
+/** The arguments of each start of the reminder helper. */
+const reminderStarts = (helper: InstalledReminderHelper) => helper.records().flatMap((entry) => (entry.event === "start" ? [entry.argv] : []));
+
 describe("a detected meeting on a Mac", () => {
   let activity: InstalledActivityHelper | null = null;
   let reminder: InstalledReminderHelper | null = null;
@@ -192,13 +195,11 @@ describe("a detected meeting on a Mac", () => {
     await signInThroughBrowser(journey().service);
 
     // The reminder helper is asked to offer Teams's meeting, in English, for 45 s from now.
-    const reminderStarts = () => reminder!.records().filter((entry) => entry.event === "start");
-    await until(() => reminderStarts().length > 0, "the start reminder", 30_000);
-    const [offer] = reminderStarts();
-    expect(offer.event === "start" && offer.argv.slice(0, 5)).toEqual([join(resources, "overlay", "meeting-reminder.html"), "teams", "en", "start", "45000"]);
-    const offeredAt = Number(offer.event === "start" ? offer.argv[5] : NaN);
-    expect(Math.abs(offeredAt - Date.now())).toBeLessThan(60_000);
-    expect(readFileSync(offer.event === "start" ? offer.argv[0] : "", "utf8")).toContain("<html");
+    await until(() => reminderStarts(reminder!).length > 0, "the start reminder", 30_000);
+    const [offer] = reminderStarts(reminder);
+    expect(offer.slice(0, 5)).toEqual([join(resources, "overlay", "meeting-reminder.html"), "teams", "en", "start", "45000"]);
+    expect(Math.abs(Number(offer[5]) - Date.now())).toBeLessThan(60_000);
+    expect(readFileSync(offer[0], "utf8")).toContain("<html");
     writeFileSync(signal("press-start"), "");
 
     const web = webPage().page;
@@ -206,7 +207,7 @@ describe("a detected meeting on a Mac", () => {
     expect(journey().capture.captureStarts()).toHaveLength(1);
     // Its answer taken, the reminder is put away.
     await until(() => reminder!.records().some((entry) => entry.event === "signal"), "the reminder helper ended");
-    expect(reminderStarts()).toHaveLength(1);
+    expect(reminderStarts(reminder)).toHaveLength(1);
 
     // The overlay helper draws the recording from the state it is told, in English, with the time running.
     await until(() => overlay!.starts().length === 1, "the recording overlay helper");
@@ -245,12 +246,45 @@ describe("a detected meeting on a Mac", () => {
     // The next call records by itself: no reminder, the overlay helper back.
     writeFileSync(signal("next-call"), "");
     await web.locator("#record", { hasText: "Stop" }).waitFor({ state: "attached" });
-    expect(reminderStarts()).toHaveLength(1);
+    expect(reminderStarts(reminder)).toHaveLength(1);
     expect(journey().capture.captureStarts()).toHaveLength(2);
     await until(() => overlay!.starts().length === 2, "the overlay helper for the next recording");
     writeFileSync(signal("next-call-ends"), "");
     await expect.poll(() => web.locator("#recordings li").count()).toBe(2);
     expect(journey().pageErrors()).toEqual([]);
     await quitApplication();
+  });
+
+  it("with no microphone, the reminder's start brings the closed main window up and says why nothing records", async () => {
+    const { resources } = journey().capture;
+    journey().capture.setScenario({ devices: [] });
+    signals = mkdtempSync(join(tmpdir(), "ombrel-e2e-mac-meeting-"));
+    const pressStart = join(signals, "press-start");
+    const teams = { bundle: "com.microsoft.teams2", audioActive: true };
+    activity = installActivityHelper(
+      "darwin",
+      [[{ waitForFile: join(signals, "call"), write: snapshotLine({ t: 0, apps: [teams] }) }, { write: snapshotLine({ t: 1000, apps: [teams] }) }, { write: snapshotLine({ t: 2000, apps: [teams], trigger: "audio-event" }) }]],
+      { resources },
+    );
+    reminder = installReminderHelper({ resources, page: false, steps: [{ waitForFile: pressStart, stdout: actionLine("confirm") }] });
+    overlay = installOverlayHelper({ resources });
+    await startApplication();
+    await signInThroughBrowser(journey().service);
+    // The user closes the main window (the application stays in the menu bar), then the call begins.
+    const main = appState.mainWindow!;
+    main.close();
+    expect(main.isVisible()).toBe(false);
+    writeFileSync(join(signals, "call"), "");
+
+    await until(() => reminderStarts(reminder!).length > 0, "the start reminder", 30_000);
+    writeFileSync(pressStart, "");
+    await until(() => main.isVisible(), "the main window brought up");
+    const toast = await popupShowing("No recording device is available. Connect a microphone and try again.");
+    expectNotBlank(await toast.screenshot(), "The no-microphone toast");
+    await until(() => reminder!.records().some((entry) => entry.event === "signal"), "the reminder helper ended");
+    expect(journey().capture.captureStarts()).toEqual([]);
+    expect(await webPage().page.locator("#record").textContent()).toBe("Record");
+    expect(overlay.starts()).toEqual([]);
+    expect(journey().pageErrors()).toEqual([]);
   });
 });
