@@ -5,9 +5,8 @@
 import { readFileSync, writeFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { app, BrowserWindow, Menu } from "electron";
-import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { app, Menu } from "electron";
+import { afterEach, describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
 import type { CaptionState } from "../shared/desktop-api";
 import { autoUpdater as systemUpdater, host } from "../test/electron";
@@ -19,27 +18,12 @@ import { actionLine, installReminderHelper, type InstalledReminderHelper } from 
 import { expectNotBlank } from "../test/screenshots";
 import { journeyEachTest, startApplication, startEntry, until } from "./journey";
 import { quitApplication, webPage } from "./restart";
+import { captions, popupShowing, preferences, preferencesWritten, sendCaptions, speaksJapanese } from "./seen";
 import { signInThroughBrowser } from "./sign-in-road";
 
 const journey = journeyEachTest("darwin");
 
 const shellPage = () => host.chromiumPageOf(appState.mainWindow!.webContents).page;
-const preferences = () => JSON.parse(readFileSync(join(app.getPath("userData"), "desktop-preferences.json"), "utf8")) as Record<string, unknown>;
-
-function speaksJapanese(): void {
-  host.app.locale = "ja-JP";
-  host.app.systemLocale = "ja-JP";
-  host.app.preferredSystemLanguages = ["ja-JP", "en-US"];
-}
-
-function preferencesWritten(): boolean {
-  try {
-    preferences();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("first start on a Mac", () => {
   it("shows the title bar beside the window buttons and the signed-out home in the system's language, puts the application menu up, turns launch at login on, and fetches the Mac update 8 s after the start", async () => {
@@ -111,43 +95,6 @@ describe("first start on a Mac", () => {
     expect(journey().pageErrors().join("\n")).toBe("");
   });
 });
-
-/** A popup window's page (dialogs and toasts are data: pages) that shows `text`. */
-async function popupShowing(text: string): Promise<Page> {
-  return vi.waitFor(async () => {
-    for (const window of BrowserWindow.getAllWindows()) {
-      if (window.isDestroyed() || !window.isVisible() || !window.webContents.getURL().startsWith("data:")) continue;
-      const page = host.chromiumPageOf(window.webContents).page;
-      if ((await page.locator("body").innerText()).includes(text)) return page;
-    }
-    throw new Error(`No popup shows "${text}".`);
-  });
-}
-
-function captions(text: string): CaptionState {
-  return {
-    mode: "original",
-    targetLanguage: "",
-    languages: [{ code: "en", label: "English" }],
-    languageStatus: "ready",
-    status: "live",
-    lines: [{ id: 1, text, translation: "" }],
-    canDisableTranslation: true,
-  };
-}
-
-async function sendCaptions(web: Page, state: CaptionState): Promise<void> {
-  await web.evaluate(
-    ([caption]) => {
-      const page = window as unknown as {
-        fixtureApp: { session: { sessionId: string } };
-        OmbrelDesktop: { recording: { updateOverlayCaptions(id: string, state: unknown): void } };
-      };
-      page.OmbrelDesktop.recording.updateOverlayCaptions(page.fixtureApp.session.sessionId, caption);
-    },
-    [state] as const,
-  );
-}
 
 /** The arguments of each start of the reminder helper. */
 const reminderStarts = (helper: InstalledReminderHelper) => helper.records().flatMap((entry) => (entry.event === "start" ? [entry.argv] : []));

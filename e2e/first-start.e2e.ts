@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { app } from "electron";
 import { describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
@@ -7,18 +5,12 @@ import { host } from "../test/electron";
 import { nextVersion, UPDATE_FEED_PATHS } from "../test/fake-service/service-routes";
 import { expectNotBlank } from "../test/screenshots";
 import { journeyEachTest, startEntry, until } from "./journey";
+import { preferences, preferencesWritten, speaksJapanese } from "./seen";
 
 const journey = journeyEachTest("win32");
 
-function speaksJapanese(): void {
-  host.app.locale = "ja-JP";
-  host.app.systemLocale = "ja-JP";
-  host.app.preferredSystemLanguages = ["ja-JP", "en-US"];
-}
-
 const shellPage = () => host.chromiumPageOf(appState.mainWindow!.webContents).page;
 const webPage = () => host.chromiumPageOf(appState.webView!.webContents).page;
-const preferences = () => JSON.parse(readFileSync(join(app.getPath("userData"), "desktop-preferences.json"), "utf8")) as Record<string, unknown>;
 
 describe("first start", () => {
   it("shows the title bar and the signed-out home in the system's language, turns launch at login on, and asks the feed once 8 s after the start", async () => {
@@ -41,7 +33,7 @@ describe("first start", () => {
 
     await until(() => {
       if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
-      return existsPreferences() && preferences().launchAtLoginConfigured === true;
+      return preferencesWritten() && preferences().launchAtLoginConfigured === true;
     }, "launch at login configured");
     expect(preferences()).toMatchObject({ locale: "ja", launchAtLoginConfigured: true });
     expect(app.getLoginItemSettings().openAtLogin).toBe(true);
@@ -74,11 +66,3 @@ describe("first start", () => {
   });
 });
 
-function existsPreferences(): boolean {
-  try {
-    preferences();
-    return true;
-  } catch {
-    return false;
-  }
-}
