@@ -168,11 +168,13 @@ describe("a detected meeting on a Mac", () => {
 
     // The web page's captions reach the overlay; its lines once the user opens the caption panel there.
     await sendCaptions(web, captions("Good morning, everyone."));
-    await until(() => states().some((state) => (state.captions as CaptionState | undefined)?.status === "live"), "the captions' state");
-    expect(states().at(-1)).toMatchObject({ captionsOpen: false, captions: { status: "live", lines: [] } });
+    const firstState = (test: (state: Record<string, unknown>) => boolean) => states().find(test);
+    await until(() => firstState((state) => (state.captions as CaptionState | undefined)?.status === "live") !== undefined, "the captions' state");
+    // A closed panel is told of the captions without their lines.
+    expect(firstState((state) => state.captions !== undefined)).toMatchObject({ captionsOpen: false, captions: { status: "live", lines: [] } });
     writeFileSync(signal("toggle-captions"), "");
-    await until(() => states().some((state) => state.captionsOpen === true), "the caption panel opened");
-    expect(states().at(-1)).toMatchObject({ animateCaptions: true, captionsOpen: true, captions: { lines: [{ text: "Good morning, everyone." }] } });
+    await until(() => firstState((state) => state.captionsOpen === true) !== undefined, "the caption panel opened");
+    expect(firstState((state) => state.captionsOpen === true)).toMatchObject({ animateCaptions: true, captions: { lines: [{ text: "Good morning, everyone." }] } });
     await sendCaptions(web, captions("Let's begin with the roadmap."));
     const lastLine = () => ((states().at(-1)?.captions as CaptionState | undefined)?.lines as Array<{ text: string }> | undefined)?.[0]?.text;
     await until(() => lastLine() === "Let's begin with the roadmap.", "the next caption line");
