@@ -34,10 +34,6 @@ describe("first start on a Mac", () => {
     const started = performance.now();
     startEntry();
     const feed = `${UPDATE_FEED_PATHS.darwin}${MAC_CHANNEL_FILE}`;
-    let feedAskedAt = 0;
-    const noteFeed = () => {
-      if (feedAskedAt === 0 && service.requestsTo(feed).length > 0) feedAskedAt = performance.now();
-    };
 
     await until(() => appState.webView !== null && appState.mainWindow !== null, "the main window and its web view");
     await expect.poll(() => webPage().page.locator("h1").textContent()).toBe("Sign in to Ombrel");
@@ -54,18 +50,12 @@ describe("first start on a Mac", () => {
     expect(menu.items[0].label).toBe("Ombrel");
     expect(menu.items.map((item) => item.label)).toEqual(expect.arrayContaining(["編集", "表示"]));
 
-    await until(() => {
-      noteFeed();
-      return preferencesWritten() && preferences().launchAtLoginConfigured === true;
-    }, "launch at login configured");
+    await until(() => preferencesWritten() && preferences().launchAtLoginConfigured === true, "launch at login configured");
     expect(preferences()).toMatchObject({ locale: "ja", launchAtLoginConfigured: true });
     expect(app.getLoginItemSettings().openAtLogin).toBe(true);
 
-    await until(() => {
-      noteFeed();
-      return service.requestsTo(`${UPDATE_FEED_PATHS.darwin}${MAC_UPDATE_ZIP}`).length > 0;
-    }, "the silent check's download", 60_000);
-    expect(feedAskedAt - started).toBeGreaterThanOrEqual(8000);
+    await until(() => service.requestsTo(`${UPDATE_FEED_PATHS.darwin}${MAC_UPDATE_ZIP}`).length > 0, "the silent check's download", 60_000);
+    expect(service.requestsTo(feed)[0].at - started).toBeGreaterThanOrEqual(8000);
     expect(service.requestsTo(feed)).toHaveLength(1);
     // The verified zip, kept in the user's caches, goes to the system's updater (Squirrel.Mac)
     // through the client's loopback proxy.

@@ -19,7 +19,6 @@ describe("first start", () => {
     speaksJapanese();
     const started = performance.now();
     startEntry();
-    let feedAskedAt = 0;
     const feed = `${UPDATE_FEED_PATHS.win32}latest.yml`;
 
     await until(() => appState.webView !== null && appState.mainWindow !== null, "the main window and its web view");
@@ -31,18 +30,12 @@ describe("first start", () => {
     expectNotBlank(await shellPage().screenshot(), "The title bar");
     expectNotBlank(await webPage().screenshot(), "The signed-out home");
 
-    await until(() => {
-      if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
-      return preferencesWritten() && preferences().launchAtLoginConfigured === true;
-    }, "launch at login configured");
+    await until(() => preferencesWritten() && preferences().launchAtLoginConfigured === true, "launch at login configured");
     expect(preferences()).toMatchObject({ locale: "ja", launchAtLoginConfigured: true });
     expect(app.getLoginItemSettings().openAtLogin).toBe(true);
 
-    await until(() => {
-      if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
-      return service.requestsTo(`${UPDATE_FEED_PATHS.win32}Ombrel-Setup.exe`).length > 0;
-    }, "the silent check's download", 60_000);
-    expect(feedAskedAt - started).toBeGreaterThanOrEqual(8000);
+    await until(() => service.requestsTo(`${UPDATE_FEED_PATHS.win32}Ombrel-Setup.exe`).length > 0, "the silent check's download", 60_000);
+    expect(service.requestsTo(feed)[0].at - started).toBeGreaterThanOrEqual(8000);
     expect(service.requestsTo(feed)).toHaveLength(1);
     expect(journey().pageErrors().join("\n")).toBe("");
   });
