@@ -5,16 +5,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrowserWindow, session } from "electron";
+import { BrowserWindow } from "electron";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "../main/app/state";
-import type { CaptionState } from "../shared/desktop-api";
+import { afterEach, describe, expect, it } from "vitest";
+import { appState } from "../main/app/state";
 import { host } from "../test/electron";
 import { installActivityHelper, snapshotLine, type InstalledActivityHelper } from "../test/helpers/activity/install";
 import { expectNotBlank } from "../test/screenshots";
 import { journeyEachTest, startApplication, until } from "./journey";
 import { quitApplication, webPage } from "./restart";
+import { captions, popupShowing, sendCaptions } from "./seen";
+import { signInThroughBrowser } from "./sign-in-road";
 
 const journey = journeyEachTest("win32");
 
@@ -34,30 +35,6 @@ const pageOfWindow = (file: string) => (): Page | null => {
 const mainWindow = () => appState.mainWindow!;
 const reminderPage = pageOfWindow("/overlay/meeting-reminder.html");
 const overlayPage = pageOfWindow("/overlay/recording-overlay.html");
-
-/** A popup window's page (dialogs and toasts are data: pages) that shows `text`. */
-async function popupShowing(text: string): Promise<Page> {
-  return vi.waitFor(async () => {
-    for (const window of BrowserWindow.getAllWindows()) {
-      if (window.isDestroyed() || !window.isVisible() || !window.webContents.getURL().startsWith("data:")) continue;
-      const page = host.chromiumPageOf(window.webContents).page;
-      if ((await page.locator("body").innerText()).includes(text)) return page;
-    }
-    throw new Error(`No popup shows "${text}".`);
-  });
-}
-
-function captions(text: string): CaptionState {
-  return {
-    mode: "original",
-    targetLanguage: "",
-    languages: [{ code: "en", label: "English" }],
-    languageStatus: "ready",
-    status: "live",
-    lines: [{ id: 1, text, translation: "" }],
-    canDisableTranslation: true,
-  };
-}
 
 describe("a detected meeting", () => {
   it("offers Teams's call in the reminder, records it with the overlay's time and captions, and keeps it when the call ends; auto mode taken from the guide records the next call by itself", async () => {
@@ -87,8 +64,7 @@ describe("a detected meeting", () => {
       { resources: journey().capture.resources },
     );
     await startApplication();
-    // A signed-in user: the service's login cookie in the web session.
-    await session.fromPartition(OMBREL_PARTITION).cookies.set({ url: journey().service.webHome, name: LOGIN_COOKIE_NAME, value: journey().service.tokenFor() });
+    await signInThroughBrowser(journey());
 
     await until(() => reminderPage() !== null, "the start reminder", 30_000);
     const reminder = reminderPage()!;
@@ -104,13 +80,7 @@ describe("a detected meeting", () => {
     const overlay = overlayPage()!;
     await overlay.locator("#status", { hasText: "Recording" }).waitFor();
     await overlay.waitForFunction(() => /^00:0[1-9]$|^00:[1-5]\d$/.test(document.getElementById("elapsed")?.textContent ?? ""));
-    await web.evaluate(
-      ([state]) => {
-        const app = (window as unknown as { fixtureApp: { session: { sessionId: string } } }).fixtureApp;
-        (window as unknown as { OmbrelDesktop: { recording: { updateOverlayCaptions(id: string, state: unknown): void } } }).OmbrelDesktop.recording.updateOverlayCaptions(app.session.sessionId, state);
-      },
-      [captions("Good morning, everyone.")] as const,
-    );
+    await sendCaptions(web, captions("Good morning, everyone."));
     await overlay.locator("#toggle-captions").click();
     await overlay.locator("#caption-lines .text", { hasText: "Good morning, everyone." }).waitFor();
     expectNotBlank(await overlay.screenshot(), "The recording overlay");

@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { app } from "electron";
 import { describe, expect, it } from "vitest";
 import { appState } from "../main/app/state";
@@ -7,18 +5,12 @@ import { host } from "../test/electron";
 import { nextVersion, UPDATE_FEED_PATHS } from "../test/fake-service/service-routes";
 import { expectNotBlank } from "../test/screenshots";
 import { journeyEachTest, startEntry, until } from "./journey";
+import { preferences, preferencesWritten, speaksJapanese } from "./seen";
 
 const journey = journeyEachTest("win32");
 
-function speaksJapanese(): void {
-  host.app.locale = "ja-JP";
-  host.app.systemLocale = "ja-JP";
-  host.app.preferredSystemLanguages = ["ja-JP", "en-US"];
-}
-
 const shellPage = () => host.chromiumPageOf(appState.mainWindow!.webContents).page;
 const webPage = () => host.chromiumPageOf(appState.webView!.webContents).page;
-const preferences = () => JSON.parse(readFileSync(join(app.getPath("userData"), "desktop-preferences.json"), "utf8")) as Record<string, unknown>;
 
 describe("first start", () => {
   it("shows the title bar and the signed-out home in the system's language, turns launch at login on, and asks the feed once 8 s after the start", async () => {
@@ -27,7 +19,6 @@ describe("first start", () => {
     speaksJapanese();
     const started = performance.now();
     startEntry();
-    let feedAskedAt = 0;
     const feed = `${UPDATE_FEED_PATHS.win32}latest.yml`;
 
     await until(() => appState.webView !== null && appState.mainWindow !== null, "the main window and its web view");
@@ -39,18 +30,12 @@ describe("first start", () => {
     expectNotBlank(await shellPage().screenshot(), "The title bar");
     expectNotBlank(await webPage().screenshot(), "The signed-out home");
 
-    await until(() => {
-      if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
-      return existsPreferences() && preferences().launchAtLoginConfigured === true;
-    }, "launch at login configured");
+    await until(() => preferencesWritten() && preferences().launchAtLoginConfigured === true, "launch at login configured");
     expect(preferences()).toMatchObject({ locale: "ja", launchAtLoginConfigured: true });
     expect(app.getLoginItemSettings().openAtLogin).toBe(true);
 
-    await until(() => {
-      if (service.requestsTo(feed).length > 0 && feedAskedAt === 0) feedAskedAt = performance.now();
-      return service.requestsTo(`${UPDATE_FEED_PATHS.win32}Ombrel-Setup.exe`).length > 0;
-    }, "the silent check's download", 60_000);
-    expect(feedAskedAt - started).toBeGreaterThanOrEqual(8000);
+    await until(() => service.requestsTo(`${UPDATE_FEED_PATHS.win32}Ombrel-Setup.exe`).length > 0, "the silent check's download", 60_000);
+    expect(service.requestsTo(feed)[0].at - started).toBeGreaterThanOrEqual(8000);
     expect(service.requestsTo(feed)).toHaveLength(1);
     expect(journey().pageErrors().join("\n")).toBe("");
   });
@@ -74,11 +59,3 @@ describe("first start", () => {
   });
 });
 
-function existsPreferences(): boolean {
-  try {
-    preferences();
-    return true;
-  } catch {
-    return false;
-  }
-}

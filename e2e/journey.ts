@@ -21,7 +21,10 @@ const PROJECT_RESOURCES = resolve(import.meta.dirname, "../resources");
 export interface Journey {
   readonly service: FakeService;
   readonly capture: InstalledCaptureHelper;
-  /** The user's local application data (the update client's cache). */
+  /**
+   * The user's local application data (the update client's cache): LOCALAPPDATA on Windows; on
+   * macOS the home folder, whose Library/Caches the client takes.
+   */
   readonly localData: string;
   /** Errors the Chromium pages logged, uncaught, so far. */
   pageErrors(): string[];
@@ -33,6 +36,7 @@ export interface Journey {
  */
 export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => Journey {
   let current: Journey | null = null;
+  const savedHome = process.env.HOME;
   beforeEach(async () => {
     resetModuleState();
     quietConsole();
@@ -45,6 +49,7 @@ export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => J
     writeFileSync(join(capture.resources, "app-update.yml"), `provider: generic\nurl: ${service.origin}${UPDATE_FEED_PATHS[platform]}\nupdaterCacheDirName: ombrel-desktop-updater\n`);
     const localData = mkdtempSync(join(tmpdir(), "ombrel-local-data-"));
     process.env.LOCALAPPDATA = localData;
+    if (platform === "darwin") process.env.HOME = localData;
     host.setPlatform(platform);
     process.env.OMBREL_WEB_URL = service.webHome;
     process.env.OMBREL_API_URL = service.origin;
@@ -76,6 +81,10 @@ export function journeyEachTest(platform: "win32" | "darwin" = "win32"): () => J
     delete process.env.OMBREL_API_URL;
     delete process.env.OMBREL_VERSION_API_URL;
     delete process.env.LOCALAPPDATA;
+    if (platform === "darwin") {
+      if (savedHome === undefined) delete process.env.HOME;
+      else process.env.HOME = savedHome;
+    }
     if (journey) {
       await journey.service.close();
       journey.capture.dispose();

@@ -7,7 +7,7 @@ import { type as systemType } from "node:os";
 import { join } from "node:path";
 import { app } from "electron";
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createWavBuffer } from "../main/recording/wav";
 import { matchLoop, readWavSamples, resample } from "../test/audio-match";
 import { probeAudio } from "../test/audio-probe";
@@ -83,19 +83,6 @@ describe("record natively and in the page", () => {
 
   describe.each(["win32", "darwin"] as const)("on %s", (platform) => {
     const journey = journeyEachTest(platform);
-    // The update client's cache is in the user's home on macOS: a folder of the journey's own.
-    let home: string | undefined;
-    beforeEach(() => {
-      if (platform !== "darwin") return;
-      home = process.env.HOME;
-      process.env.HOME = journey().localData;
-    });
-    afterEach(() => {
-      if (platform !== "darwin") return;
-      if (home === undefined) delete process.env.HOME;
-      else process.env.HOME = home;
-    });
-
     it("records through the capture helper: the page hears the speech, and the stop keeps an M4A of it in the session's folder, listed on the home", async () => {
       const { capture } = journey();
       capture.setScenario({ audio: { wav: writeHelperSpeech(capture.resources, speech) } });

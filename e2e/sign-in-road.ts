@@ -1,5 +1,7 @@
-// The user's road to a signed-in application: the provider's sign-in in the system browser, the
-// provider posting the token to the callback server, and the signed-in home loaded afresh.
+// A journey's user signs in as a user does: the provider's sign-in in the system browser, the
+// token posted to the callback server, the signed-in home loaded afresh. The application learns of
+// the sign-in on its own road (the cookie written before that load), which is what starts meeting
+// detection; a cookie put in behind its back races the reconciliation of the home's first load.
 import { shell } from "electron";
 import { expect } from "vitest";
 import { appState } from "../main/app/state";

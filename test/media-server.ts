@@ -10,6 +10,8 @@ import type { Socket } from "node:net";
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** When its body had arrived (`performance.now()`). */
+  at: number;
   headers: IncomingMessage["headers"];
   body: Buffer;
 }
@@ -46,7 +48,7 @@ export function routeAnswer(
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks);
     const path = pathOf(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    requests.push({ method: request.method ?? "", path, headers: request.headers, body });
+    requests.push({ method: request.method ?? "", path, at: performance.now(), headers: request.headers, body });
     const handler = table.get(path);
     if (!handler) {
       response.writeHead(404).end();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { app, session } from "electron";
+import { app, BrowserWindow, session } from "electron";
 import { ipcChannels, type MeetingPlatformMode, type RecordingPermissionResult } from "../../shared/desktop-api";
 import { host } from "../../test/electron";
 import { installActivityHelper, snapshotLine, type InstalledActivityHelper } from "../../test/helpers/activity/install";
@@ -180,6 +180,21 @@ describe("meetings and recordings", () => {
     expect(sends.mock.calls.filter(([channel]) => channel === ipcChannels.meetingStartTranscription || channel === ipcChannels.recordingShowPage)).toEqual([]);
     expect(meetings().recordingFlow.pendingMeetingRecordingSessionId).toBeNull();
     expect(meetings().recordingFlow.recordingStartIntent).toBeNull();
+  });
+
+  it("with the main window hidden and no microphone, the start brings the window up and tells the user why nothing records", async () => {
+    host.setPlatform("win32");
+    await started({ zoom: "auto" });
+    capture = installCaptureHelper("win32", { devices: [] });
+    const main = appState.mainWindow!;
+    main.hide();
+    const sends = vi.spyOn(appState.webView!.webContents, "send");
+    await meetings().flow.startRecordingForMeeting("zoom", "zoom:1");
+    expect(main.isVisible()).toBe(true);
+    await until(() => BrowserWindow.getAllWindows().some((window) => window.getParentWindow() === main && window.isVisible()), "the toast");
+    const toasts = BrowserWindow.getAllWindows().filter((window) => window.getParentWindow() === main && window.isVisible());
+    expect(toasts.map((window) => host.pageOf(window.webContents).document.body.textContent)).toEqual(["No recording device is available. Connect a microphone and try again."]);
+    expect(sends.mock.calls.filter(([channel]) => channel === ipcChannels.meetingStartTranscription)).toEqual([]);
   });
 
   it("a failed start is logged and releases the pending start", async () => {

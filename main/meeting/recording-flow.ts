@@ -407,6 +407,10 @@ export class RecordingFlow {
     if (!window) return;
     state.pendingMeetingRecordingSessionId = meetingSessionId;
     try {
+      // The check tells the user what stops the recording (no microphone, a permission) in popups
+      // over the main window, and a hidden or minimised window shows none: the user who accepted
+      // the reminder, or whose meeting records by itself, would learn nothing.
+      if (!this.parts.core.isMainWindowVisible()) this.parts.core.showMainWindow();
       const verdict = await this.parts.recording().ensureRecordingReadyWithPrompt(window, "mixed", this.parts.core.tr);
       if (!verdict.ok) return;
       if (state.pendingMeetingRecordingSessionId !== meetingSessionId || state.detectedMeetingSessionId !== meetingSessionId) return;

@@ -334,6 +334,11 @@ describe("macOS, where the native updater takes the update over", () => {
     expect(service.shouldInstallOnQuit()).toBe(true);
   });
 
+  it("has the client hand a downloaded update to the native updater, which it waits for", () => {
+    makeService({ macNativeUpdater: native });
+    expect(client).toMatchObject({ autoDownload: false, disableWebInstaller: true, autoInstallOnAppQuit: true });
+  });
+
   it("emits no preparing status when the native updater was ready first", async () => {
     const service = makeService({ macNativeUpdater: native });
     await downloadWith(service, true);

@@ -47,7 +47,12 @@ export interface UpdateClient {
   autoDownload: boolean;
   /** Switched on: the feed offers full installers only; a web installer is refused. */
   disableWebInstaller: boolean;
-  /** Switched off: the quit flow installs, after its orderly shutdown, and only when the service says so. */
+  /**
+   * Off where the quit flow installs, after its orderly shutdown and only when the service says
+   * so. On macOS on: only then does the client hand a downloaded update to the system's updater,
+   * which the service waits for before the update counts as downloaded (the system's updater
+   * installs it after the process has ended).
+   */
   autoInstallOnAppQuit: boolean;
   setFeedURL(options: { provider: "generic"; url: string }): void;
   checkForUpdates(): Promise<unknown>;
@@ -351,7 +356,7 @@ export class UpdateService {
     const updater = this.updater;
     updater.autoDownload = false;
     updater.disableWebInstaller = true;
-    updater.autoInstallOnAppQuit = false;
+    updater.autoInstallOnAppQuit = this.options.macNativeUpdater !== undefined;
     updater.on("checking-for-update", () => {
       this.emit({ phase: "checking", manual: this.manualCheck });
     });

@@ -482,23 +482,50 @@ export function resetSystem(): void {
   net.online = true;
   autoUpdater.removeAllListeners();
   autoUpdater.feedUrl = "";
+  autoUpdater.feedHeaders = {};
   autoUpdater.checks = 0;
+  autoUpdater.fetched = [];
 }
 
-/** `autoUpdater`: the shell's native updater (macOS); the update service drives it. */
+/**
+ * `autoUpdater`: the shell's native updater (macOS); the update service drives it. A check of a
+ * loopback feed does what Squirrel.Mac does: it asks the feed (with the headers it was given)
+ * for the update's address, fetches the zip and reports it downloaded; `fetched` keeps the bytes.
+ */
 class HostAutoUpdater extends EventEmitter implements ElectronTyped<Electron.AutoUpdater> {
   feedUrl = "";
+  feedHeaders: Record<string, string> = {};
   checks = 0;
-  setFeedURL(options: { url: string }): void {
+  fetched: Buffer[] = [];
+  setFeedURL(options: { url: string; headers?: Record<string, string> }): void {
     this.feedUrl = options.url;
+    this.feedHeaders = { ...options.headers };
   }
   getFeedURL(): string {
     return this.feedUrl;
   }
   checkForUpdates(): void {
     this.checks += 1;
+    if (/^http:\/\/127\.0\.0\.1[:/]/.test(this.feedUrl)) void this.fetchUpdate(this.feedUrl, this.feedHeaders);
   }
   quitAndInstall(): void {}
+
+  private async fetchUpdate(feedUrl: string, headers: Record<string, string>): Promise<void> {
+    try {
+      this.emit("checking-for-update");
+      const feed = await fetch(feedUrl, { headers });
+      if (feed.status === 204) return void this.emit("update-not-available");
+      if (!feed.ok) throw new Error(`The update feed answered ${feed.status}.`);
+      const { url } = (await feed.json()) as { url: string };
+      this.emit("update-available");
+      const zip = await fetch(url, { headers });
+      if (!zip.ok) throw new Error(`The update answered ${zip.status}.`);
+      this.fetched.push(Buffer.from(await zip.arrayBuffer()));
+      this.emit("update-downloaded", createEvent(), "", "", new Date(), url);
+    } catch (error) {
+      if (this.listenerCount("error") > 0) this.emit("error", error instanceof Error ? error : new Error(String(error)));
+    }
+  }
 }
 
 export const autoUpdater = new HostAutoUpdater();

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RouteHandler } from "../media-server";
 import { INSTALLER, latestYml, type FeedRelease } from "../update-feed";
+import { macFeedRoutes } from "./mac-update-feed";
 
 export const UPDATE_FEED_PATHS = { win32: "/desktop/updates/win/", darwin: "/desktop/updates/mac/" } as const;
 export const VERSION_PATH = "/api/version/latest";
@@ -36,6 +37,7 @@ export function serviceRoutes(state: ServiceState): Record<string, RouteHandler>
       response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(state.release.file.length) }).end(state.release.file);
     };
   }
+  Object.assign(routes, macFeedRoutes(state, UPDATE_FEED_PATHS.darwin));
   routes[VERSION_PATH] = (_request, response) => {
     const body = JSON.stringify({ code: 200, data: { version: state.release?.version ?? packaged.version, changelog: "Faster start\nClearer captions" } });
     response.writeHead(200, { "Content-Type": "application/json" }).end(body);

@@ -7,7 +7,7 @@
 // OMBREL_TEST_RECORDING_OVERLAY_SCENARIO (format in test/helpers/recording-overlay/scenario.ts):
 // what it writes and after which commands, whether it ignores the quit command, and a record of
 // its starts, the commands it read and its signals.
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import type { OverlayHelperRecord, OverlayHelperScenario } from "./recording-overlay/scenario";
 
@@ -51,6 +51,7 @@ async function run(): Promise<void> {
   for (const step of scenario.steps ?? []) {
     const after = step.afterCommands;
     if (after) await until(() => (received.get(after.command) ?? 0) >= after.count);
+    while (step.waitForFile !== undefined && !existsSync(step.waitForFile)) await new Promise<void>((done) => setTimeout(done, 10));
     if (step.stdout !== undefined) await write(process.stdout, step.stdout);
     if (step.stderr !== undefined) await write(process.stderr, step.stderr);
     if (step.exit !== undefined) process.exit(step.exit);

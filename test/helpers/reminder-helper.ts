@@ -7,7 +7,7 @@
 // by the test-only environment variable OMBREL_TEST_REMINDER_SCENARIO (format in
 // test/helpers/reminder/scenario.ts): what it writes, when, whether it exits, and a record of its
 // starts (arguments) and signals.
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import type { ReminderHelperRecord, ReminderHelperScenario } from "./reminder/scenario";
 
 const scenarioPath = process.env.OMBREL_TEST_REMINDER_SCENARIO;
@@ -32,6 +32,7 @@ const write = (stream: NodeJS.WriteStream, text: string) => new Promise<void>((d
 async function run(): Promise<void> {
   for (const step of scenario.steps ?? []) {
     if (step.delayMs) await sleep(step.delayMs);
+    while (step.waitForFile !== undefined && !existsSync(step.waitForFile)) await sleep(10);
     if (step.stdout !== undefined) await write(process.stdout, step.stdout);
     if (step.stderr !== undefined) await write(process.stderr, step.stderr);
     if (step.exit !== undefined) process.exit(step.exit);

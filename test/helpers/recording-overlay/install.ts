@@ -22,10 +22,14 @@ export interface InstalledOverlayHelper {
   dispose(): void;
 }
 
-export function installOverlayHelper(options: { helper?: boolean; scenario?: Omit<OverlayHelperScenario, "record"> } = {}): InstalledOverlayHelper {
+/**
+ * `resources`: a packaged build's resources folder that another stand-in made already (the
+ * capture helper's), to share; by default one of its own.
+ */
+export function installOverlayHelper(options: { helper?: boolean; scenario?: Omit<OverlayHelperScenario, "record">; resources?: string } = {}): InstalledOverlayHelper {
   if (systemType() === "Windows_NT") throw new Error("The stand-in overlay helper's install script needs a POSIX shell; run these tests on Linux or macOS.");
   const root = mkdtempSync(join(tmpdir(), "ombrel-recording-overlay-"));
-  const resources = join(root, "resources");
+  const resources = options.resources ?? join(root, "resources");
   const scenarioPath = join(root, "scenario.json");
   const recordPath = join(root, "record.jsonl");
   const helperPath = join(resources, "mac-recording-overlay", "OmbrelRecordingOverlay");
@@ -52,6 +56,7 @@ export function installOverlayHelper(options: { helper?: boolean; scenario?: Omi
       records().flatMap((entry) => (entry.event === "command" && (pid === undefined || entry.pid === pid) ? [entry.command] : [])),
     starts: () => records().flatMap((entry) => (entry.event === "start" ? [{ argv: entry.argv, pid: entry.pid }] : [])),
     dispose() {
+      if (options.resources) rmSync(join(resources, "mac-recording-overlay"), { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -4,6 +4,8 @@
 export interface OverlayHelperStep {
   /** Waits until this many commands of this name have arrived since the helper started. */
   afterCommands?: { command: string; count: number };
+  /** Then waits until this file exists (a test's signal: the user clicks now). */
+  waitForFile?: string;
   /** Written to the standard output as given (an action line needs its own line feed). */
   stdout?: string;
   stderr?: string;

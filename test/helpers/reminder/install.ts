@@ -20,10 +20,14 @@ export interface InstalledReminderHelper {
   dispose(): void;
 }
 
-export function installReminderHelper(options: { helper?: boolean; page?: boolean; steps?: ReminderHelperStep[] } = {}): InstalledReminderHelper {
+/**
+ * `resources`: a packaged build's resources folder that another stand-in made already (the
+ * capture helper's), to share; by default one of its own.
+ */
+export function installReminderHelper(options: { helper?: boolean; page?: boolean; steps?: ReminderHelperStep[]; resources?: string } = {}): InstalledReminderHelper {
   if (systemType() === "Windows_NT") throw new Error("The stand-in reminder helper's install script needs a POSIX shell; run these tests on Linux or macOS.");
   const root = mkdtempSync(join(tmpdir(), "ombrel-reminder-"));
-  const resources = join(root, "resources");
+  const resources = options.resources ?? join(root, "resources");
   const scenarioPath = join(root, "scenario.json");
   const recordPath = join(root, "record.jsonl");
   const helperPath = join(resources, "mac-meeting-overlay", "OmbrelMeetingOverlay");
@@ -49,6 +53,7 @@ export function installReminderHelper(options: { helper?: boolean; page?: boolea
     setSteps,
     records: () => readJsonLines<ReminderHelperRecord>(recordPath),
     dispose() {
+      if (options.resources) rmSync(join(resources, "mac-meeting-overlay"), { recursive: true, force: true });
       rmSync(root, { recursive: true, force: true });
     },
   };

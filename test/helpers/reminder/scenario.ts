@@ -3,6 +3,8 @@
 export interface ReminderHelperStep {
   /** Waits this long first. */
   delayMs?: number;
+  /** Then waits until this file exists (a test's signal: the user clicks now). */
+  waitForFile?: string;
   /** Written to the standard output as given (an action line needs its own line feed). */
   stdout?: string;
   stderr?: string;
