@@ -16,6 +16,7 @@ import { installActivityHelper, snapshotLine, type InstalledActivityHelper } fro
 import { installOverlayHelper, overlayActionLine, type InstalledOverlayHelper } from "../test/helpers/recording-overlay/install";
 import { actionLine, installReminderHelper, type InstalledReminderHelper } from "../test/helpers/reminder/install";
 import { expectNotBlank } from "../test/screenshots";
+import { startWhileTheServiceIsDown } from "./service-down";
 import { journeyEachTest, startApplication, startEntry, until } from "./journey";
 import { quitApplication, webPage } from "./restart";
 import { captions, popupShowing, preferences, preferencesWritten, sendCaptions, speaksJapanese } from "./seen";
@@ -69,20 +70,7 @@ describe("first start on a Mac", () => {
   });
 
   it("shows the failure panel while the service is down, and the home once it is back and the user tries again", async () => {
-    const { service } = journey();
-    speaksJapanese();
-    await service.down();
-    startEntry();
-    await until(() => appState.mainWindow !== null, "the main window");
-    await expect.poll(() => shellPage().getByRole("alert").innerText()).toContain("インターネットに接続されていません");
-    expect(service.requestsTo("/home")).toHaveLength(0);
-
-    await service.up();
-    await shellPage().getByRole("button", { name: "再試行" }).click();
-    await expect.poll(() => webPage().page.locator("h1").textContent()).toBe("Sign in to Ombrel");
-    await expect.poll(() => shellPage().getByRole("alert").count()).toBe(0);
-    expect(service.requestsTo("/home")).toHaveLength(1);
-    expect(journey().pageErrors().join("\n")).toBe("");
+    await startWhileTheServiceIsDown(journey());
   });
 });
 

@@ -4,6 +4,7 @@ import { appState } from "../main/app/state";
 import { host } from "../test/electron";
 import { nextVersion, UPDATE_FEED_PATHS } from "../test/fake-service/service-routes";
 import { expectNotBlank } from "../test/screenshots";
+import { startWhileTheServiceIsDown } from "./service-down";
 import { journeyEachTest, startEntry, until } from "./journey";
 import { preferences, preferencesWritten, speaksJapanese } from "./seen";
 
@@ -41,21 +42,7 @@ describe("first start", () => {
   });
 
   it("shows the failure panel while the service is down, and the home once it is back and the user tries again", async () => {
-    const { service } = journey();
-    speaksJapanese();
-    await service.down();
-    startEntry();
-    await until(() => appState.mainWindow !== null, "the main window");
-    await expect.poll(() => shellPage().getByRole("alert").innerText()).toContain("インターネットに接続されていません");
-    expect(await shellPage().getByRole("alert").innerText()).toContain("ERR_CONNECTION_REFUSED");
-    expect(service.requestsTo("/home")).toHaveLength(0);
-
-    await service.up();
-    await shellPage().getByRole("button", { name: "再試行" }).click();
-    await expect.poll(() => webPage().locator("h1").textContent()).toBe("Sign in to Ombrel");
-    await expect.poll(() => shellPage().getByRole("alert").count()).toBe(0);
-    expect(service.requestsTo("/home")).toHaveLength(1);
-    expect(journey().pageErrors().join("\n")).toBe("");
+    await startWhileTheServiceIsDown(journey());
   });
 });
 
