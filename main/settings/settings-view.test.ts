@@ -157,6 +157,19 @@ describe("the settings view's page", () => {
     expect(contents.pressKey({ key: "a" })).toBe(false);
     expect(appState.desktopPage).toBe("settings");
   });
+  it("closes to the web application when the page it came from has gone meanwhile", async () => {
+    const recorder = await showRecorderPage();
+    await communicationNavigation().openAppSettings();
+    expect(appState.desktopPage).toBe("settings");
+    recorder.webContents.close();
+    await host.settleTasks();
+    expect(recorder.webContents.isDestroyed()).toBe(true);
+
+    closeSettingsPage();
+    expect(appState.desktopPage).toBe("web");
+    expect(mainWindow().contentView.children).toEqual([appState.webView]);
+    expect(appState.settingsView).toBeNull();
+  });
 });
 
 describe("the settings view's close message", () => {

@@ -2,7 +2,7 @@
 // before, shows the built settings page with its own bridge, and gives way to that page again.
 // Each opening makes a new view, so the page reads the settings anew every time.
 import { WebContentsView } from "electron";
-import { showDesktopPage } from "../app/desktop-views";
+import { getDesktopView, showDesktopPage } from "../app/desktop-views";
 import { handleEmbeddedShortcut } from "../app/embedded-web";
 import { handleOneWay, pageScope } from "../app/ipc-registry";
 import { mainFrameOf } from "../app/ipc-senders";
@@ -13,9 +13,14 @@ import { bridgeScriptPath, pageDocumentPath } from "../base/install-paths";
 /** The settings page's own background, so that nothing white flashes while it loads. */
 export const SETTINGS_VIEW_BACKGROUND = "#f4f6f8";
 
-/** Back to the page the settings page was opened from; nothing when it is not shown. */
+/**
+ * Back to the page the settings page was opened from (the web application's when that page's
+ * view has gone meanwhile, so the settings never stay stuck); nothing when it is not shown.
+ */
 export function closeSettingsPage(): void {
-  if (appState.desktopPage === "settings") showDesktopPage(appState.settingsReturnPage);
+  if (appState.desktopPage !== "settings") return;
+  const back = getDesktopView(appState.settingsReturnPage);
+  showDesktopPage(back && !back.webContents.isDestroyed() ? appState.settingsReturnPage : "web");
 }
 
 function createSettingsView(): WebContentsView {
