@@ -136,7 +136,7 @@ describe.skipIf(skipWithoutTool("chromium"))("the recording overlay page in Chro
     const { window, page } = await openOverlay();
     sendCaptions("s1", captions());
     await page.locator("#toggle-captions").click();
-    // The window grows in steps: the drag starts from where the last one put it, in a page as large as the window.
+    // The layout grows the window in steps: the drag starts from the last one, in a page resized to it.
     const overlayHost = () => meetings().recordingOverlayHost as { captionSize: { width: number }; captionTransition: unknown };
     await until(() => window.getBounds().width === 520 && overlayHost().captionTransition === null, "the captions layout");
     await host.chromiumPageOf(window.webContents).settle();
