@@ -136,7 +136,10 @@ describe.skipIf(skipWithoutTool("chromium"))("the recording overlay page in Chro
     const { window, page } = await openOverlay();
     sendCaptions("s1", captions());
     await page.locator("#toggle-captions").click();
-    await until(() => window.getBounds().width === 520, "the captions layout");
+    // The layout grows the window in steps: the drag starts from the last one, in a page resized to it.
+    const overlayHost = () => meetings().recordingOverlayHost as { captionSize: { width: number }; captionTransition: unknown };
+    await until(() => window.getBounds().width === 520 && overlayHost().captionTransition === null, "the captions layout");
+    await host.chromiumPageOf(window.webContents).settle();
     const start = window.getBounds();
     const edge = await page.locator(".edge.left").boundingBox();
     await page.mouse.move(edge!.x + 2, edge!.y + 100);
@@ -145,7 +148,8 @@ describe.skipIf(skipWithoutTool("chromium"))("the recording overlay page in Chro
     await page.mouse.up();
     await until(() => window.getBounds().width === 480, "the panel at its smallest width");
     expect(window.getBounds()).toEqual({ x: start.x + 40, y: start.y, width: 480, height: 405 });
-    await until(() => (meetings().recordingOverlayHost as { captionSize: { width: number } }).captionSize.width === 480, "the new size");
+    await until(() => overlayHost().captionSize.width === 480, "the new size");
+    await host.chromiumPageOf(window.webContents).settle();
 
     const handle = await page.locator("#drag-area").boundingBox();
     const before = window.getBounds();
@@ -155,6 +159,6 @@ describe.skipIf(skipWithoutTool("chromium"))("the recording overlay page in Chro
     await page.mouse.up();
     await until(() => window.getBounds().x === before.x - 100 && window.getBounds().y === before.y - 50, "the moved overlay");
     const expected = { x: before.x - 100, y: before.y - 50 };
-    await vi.waitFor(async () => expect((await readDesktopPreferences()).recordingOverlayPosition).toEqual(expected), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await readDesktopPreferences()).recordingOverlayPosition).toEqual(expected));
   });
 });

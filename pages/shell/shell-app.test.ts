@@ -2,12 +2,11 @@ import type { ConsoleMessage, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BridgeMainSide, nativeCaptureHelper } from "../../test/bridge-main-side";
 import { host } from "../../test/electron";
-import { launchApp, mainWindow, quietConsole, resetMainProcess, until } from "../../test/main-process";
+import { launchApp, mainWindow, quietConsole, resetMainProcess, settleMainProcess, until } from "../../test/main-process";
 import { expectNotBlank } from "../../test/screenshots";
 import { skipWithoutTool } from "../../test/tools";
 import { ipcChannels, type UpdateStatus } from "../../shared/desktop-api";
 import { appState } from "../../main/app/state";
-import { isConfiguredWebOrigin } from "../../main/app/web-addresses";
 import { t, type DesktopLocale } from "../i18n";
 import { dismissalKey, releaseNoteItems, updateToastText } from "./shell-app";
 import { isUpdateStatusPayload, isWebFailedPayload, isWebLoadingPayload } from "./shell-payloads";
@@ -68,6 +67,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await native.dispose();
+  await settleMainProcess();
 });
 
 interface ShownShell {
@@ -80,13 +80,19 @@ interface ShownShell {
   releasePlatform(): void;
 }
 
-/** Starts the application on Windows with the web application's load (at the test's home) waiting, then shows the built shell page in the main window. */
+/**
+ * Starts the application on Windows and waits for the web application's first page (at the test's
+ * home), then shows the built shell page in the main window: what reaches the shell comes from
+ * the test's own steps. (A first page left loading fails by its 5 s time-out on the wall clock, and
+ * on a loaded machine the shell would show that failure in the middle of a test.)
+ */
 async function showShellPage({ locale, held = false }: { locale?: DesktopLocale; held?: boolean } = {}): Promise<ShownShell> {
   host.setPlatform("win32");
-  host.routeLoads((url) => (isConfiguredWebOrigin(url) ? { kind: "pending" } : { kind: "ok" }));
   host.showInChromium((_contents, url) => url.startsWith("file:") && url.endsWith("/out/pages/shell/index.html"));
   launchApp();
-  await until(() => host.pendingLoads().length > 0, "the web application's load");
+  await until(() => appState.embeddedWebHasVisiblePage, "the web application's first page");
+  // Its address's language, followed and stored, before the test sets its own.
+  await settleMainProcess();
   main.listen();
   if (locale) appState.currentLocale = locale;
   const platform = held ? main.hold("appGetPlatform") : null;
@@ -96,7 +102,16 @@ async function showShellPage({ locale, held = false }: { locale?: DesktopLocale;
   chromium.page.on("console", (message: ConsoleMessage) => {
     if (message.type() === "error") logged.push(message.text());
   });
-  if (!held) await chromium.settle();
+  if (!held) {
+    // The platform and the language come by two requests; the page shows each when React renders its answer.
+    const shown = locale ?? appState.currentLocale;
+    await chromium.page.waitForFunction(
+      ([placeholder, reload]) =>
+        document.querySelector(".shell-brand-platform")?.textContent !== placeholder && document.querySelector(".shell-web-controls button")?.textContent === reload,
+      [t(shown, "shell.desktop"), t(shown, "shell.reload")] as const,
+    );
+    await chromium.settle();
+  }
   return { page: chromium.page, errors: chromium.errors, settle: () => chromium.settle(), logged, releasePlatform: () => platform?.release() };
 }
 
