@@ -301,6 +301,17 @@ describe("the cloud commands", () => {
     expect(await send(brokenTop, "snapshot")).toMatchObject({ cloudScope: null });
   });
 
+  it("stops the cloud's uploads at the shutdown even when the recording's shutdown fails", async () => {
+    const context = { token: "t", apiBase: "https://api.ombrel.com", webOrigin: "https://ombrel.com", locale: "en", scope: "personal" };
+    const { feature: recorder } = await feature(navigation({ cloudContext: async () => context }));
+    await recorder.initialize();
+    expect(recorder.cloud).not.toBeNull();
+    vi.spyOn(recorder.controller, "shutdown").mockRejectedValue(new Error("The disk is full."));
+    const cloudShutdown = vi.spyOn(recorder.cloud!, "shutdown");
+    await expect(recorder.shutdown()).rejects.toThrow("The disk is full.");
+    expect(cloudShutdown).toHaveBeenCalledTimes(1);
+  });
+
   it("checks a detail request, and opens the store's folder or rejects with the file manager's failure", async () => {
     const { feature: recorder, calls, events } = await feature(navigation({ cloudContext: undefined }));
     await recorder.initialize();

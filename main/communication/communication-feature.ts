@@ -359,8 +359,12 @@ export class CommunicationRecorderFeature implements CommunicationFeature {
     powerMonitor.removeListener("suspend", this.onSuspend);
     powerMonitor.removeListener("resume", this.onResume);
     try {
-      await this.controller.shutdown();
-      await this.cloud?.shutdown();
+      // The uploads stop and their job file settles even when the recording's own shutdown fails.
+      try {
+        await this.controller.shutdown();
+      } finally {
+        await this.cloud?.shutdown();
+      }
     } finally {
       this.closed = true;
       const view = this.view;

@@ -9,11 +9,12 @@ import { Worker } from "node:worker_threads";
 import { readOwnedJson, writeJsonAtomic } from "../base/atomic-json";
 import { intersectRanges, mergeRanges, type TimeRange } from "../../shared/communication-recorder";
 import { writeAll } from "../base/write-all";
+import { M4A_MIME_TYPE } from "../recording/mp4";
 import { createWavHeader, MAX_WAV_PCM_BYTES, WAV_HEADER_BYTES, WAV_MIME_TYPE } from "../recording/wav";
 import type { ClipMedia } from "./recorder-media";
 
 export { WAV_MIME_TYPE } from "../recording/wav";
-import { validateRange, type CommunicationChunk } from "./recorder-store";
+import { ID, validateRange, type CommunicationChunk } from "./recorder-store";
 import {
   M4A_ENCODER_ACK,
   M4A_ENCODER_DONE,
@@ -126,7 +127,6 @@ export const PREVIEW_TITLE = "选段回听";
 export const CLIP_READY = "ready";
 export const CLIP_FAILED = "failed";
 export const CLIP_PREPARING = "preparing";
-export const M4A_MIME_TYPE = "audio/mp4";
 /** The most bytes read from a chunk file at once, and of one piece to the encoder. */
 export const CLIP_PIECE_BYTES = 65_536;
 export const MAX_WAVEFORM_PEAKS = 2048;
@@ -134,7 +134,6 @@ export const MAX_WAV_DATA_BYTES = MAX_WAV_PCM_BYTES;
 const SAMPLES_PER_MS = 16;
 const FRAME_SAMPLES = 512;
 const CLIP_FILE = /^[a-f0-9-]{36}\.(m4a|wav)\.pending$/;
-const CLIP_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 
 export const RANGE_EXPIRED_MESSAGE = "所选范围已超出保存周期，请重新选择。";
 export const NO_AUDIO_MESSAGE = "所选范围内没有已记录的音频。";
@@ -327,7 +326,7 @@ export class CommunicationClips {
       let record: CommunicationClip;
       try {
         record = (await readOwnedJson(join(dir, name))) as CommunicationClip;
-        if (typeof record !== "object" || record === null || name !== `${record.id}.json` || !CLIP_ID.test(record.id)) continue;
+        if (typeof record !== "object" || record === null || name !== `${record.id}.json` || !ID.test(record.id)) continue;
         validateRange(record, now);
       } catch {
         continue;
@@ -450,7 +449,7 @@ export class CommunicationClips {
   }
 
   async media(id: string): Promise<ClipMedia> {
-    if (typeof id !== "string" || !CLIP_ID.test(id)) throw new Error(INVALID_CLIP_ID_MESSAGE);
+    if (typeof id !== "string" || !ID.test(id)) throw new Error(INVALID_CLIP_ID_MESSAGE);
     const record = this.records.find((candidate) => candidate.id === id);
     if (!record || !record.mimeType || record.status === CLIP_FAILED || record.status === CLIP_PREPARING) throw new Error(CLIP_UNAVAILABLE_MESSAGE);
     const file = this.store.clipPath(id, record.mimeType === M4A_MIME_TYPE ? "m4a" : "wav");
@@ -464,7 +463,7 @@ export class CommunicationClips {
   }
 
   async releasePreview(id: unknown): Promise<void> {
-    if (typeof id !== "string" || !CLIP_ID.test(id)) throw new Error(INVALID_CLIP_ID_MESSAGE);
+    if (typeof id !== "string" || !ID.test(id)) throw new Error(INVALID_CLIP_ID_MESSAGE);
     const index = this.records.findIndex((record) => record.id === id && record.preview && record.status !== CLIP_PREPARING);
     if (index < 0) return;
     this.records.splice(index, 1);

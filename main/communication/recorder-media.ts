@@ -5,12 +5,12 @@ import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { Session } from "electron";
 import { COMMUNICATION_SCHEME } from "./communication-services";
+import { ID } from "./recorder-store";
 
 export const COMMUNICATION_MEDIA_HOST = "audio";
 /** What the bridge puts before a clip's percent-encoded id. */
 export const COMMUNICATION_MEDIA_PREFIX = `${COMMUNICATION_SCHEME}://${COMMUNICATION_MEDIA_HOST}/`;
 const CACHE_CONTROL = "no-store";
-const CLIP_ID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const RANGE = /^bytes=(\d*)-(\d*)$/;
 
 /** A clip's finished file, as the clips service answers it. */
@@ -52,7 +52,7 @@ export async function serveMedia(request: Request, lookup: MediaLookup): Promise
     if (url.protocol !== `${COMMUNICATION_SCHEME}:` || url.host !== COMMUNICATION_MEDIA_HOST) return notFound();
     if (request.method !== "GET" && request.method !== "HEAD") return notFound();
     const id = url.pathname.slice(1);
-    if (!CLIP_ID.test(id)) return notFound();
+    if (!ID.test(id)) return notFound();
     let media: ClipMedia;
     try {
       media = await lookup(id);
