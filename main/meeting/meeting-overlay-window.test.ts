@@ -54,6 +54,18 @@ describe("the reminder window off macOS", () => {
     expect(reminder.isOpen()).toBe(true);
   });
 
+  it("navigates nowhere and opens no window: the reminder's bridge stays with its own page", async () => {
+    host.routeLoads(() => ({ kind: "ok", html: "" }));
+    new MeetingOverlayWindow(() => "en", undefined, "start").show("zoom", { timeoutMs: 45_000, startedAt: 1 });
+    const window = await shownReminder();
+    const page = host.contents(window.webContents);
+    const own = window.webContents.getURL();
+    expect(page.navigateFromPage("https://elsewhere.example/")).toBe(false);
+    expect(page.openWindowFromPage({ url: "https://elsewhere.example/" })).toEqual({ action: "deny" });
+    expect(window.webContents.getURL()).toBe(own);
+    expect(reminderWindows()).toEqual([window]);
+  });
+
   it("takes the display nearest to the pointer, and its work area", async () => {
     host.routeLoads(() => ({ kind: "ok", html: "" }));
     const { screen } = await import("electron");

@@ -13,6 +13,7 @@ import { writeDiagnosticLine } from "../base/diagnostics";
 import type { DesktopLocale } from "../i18n";
 import { readHelperLines } from "./helper-lines";
 import type { MeetingOverlayHost, MeetingPromptTiming } from "./meeting-prompt-controllers";
+import { confineOwnPage } from "../app/own-pages";
 
 /** The start reminder offers live transcription; the stop reminder offers to stop the recording. */
 export type ReminderMode = "start" | "stop";
@@ -115,6 +116,8 @@ export class MeetingOverlayWindow implements MeetingOverlayHost {
     // Off macOS a new window shows the application menu as its menu bar; a rebuilt menu is taken
     // off every window again where it is set.
     window.removeMenu();
+    // Its page carries the reminder's bridge: a page it were made to load could start a recording.
+    confineOwnPage(window.webContents);
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     this.positionTopCenter(window, size);

@@ -10,6 +10,7 @@ import { mainFrameOf } from "../app/ipc-senders";
 import { bridgeScriptPath } from "../base/install-paths";
 import { POPUP_ACTIONS, POPUP_CHANNEL, type PopupAction } from "../../shared/desktop-popups";
 import { desktopIconFontCss } from "./popup-assets";
+import { confineOwnPage } from "../app/own-pages";
 
 export const CARD_WIDTH = 400;
 export const MESSAGE_MAX_WIDTH = 420;
@@ -285,8 +286,7 @@ export function openPopup(parent: unknown, html: string, options: PopupOptions =
       popup.on("closed", closedOutside);
       contents.on("render-process-gone", closedOutside);
       contents.on("destroyed", closedOutside);
-      contents.setWindowOpenHandler(() => ({ action: "deny" }));
-      contents.on("will-navigate", (event) => event.preventDefault());
+      confineOwnPage(contents);
       contents.on("before-input-event", (event: Event, input: Input) => {
         if (input.type !== "keyDown" || input.key !== "Escape") return;
         event.preventDefault();

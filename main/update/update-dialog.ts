@@ -14,6 +14,7 @@ import { desktopIconFontCss, desktopPopupAsset } from "../popups/popup-assets";
 import { POPUP_CONTENT_SECURITY_POLICY } from "../popups/popup-window";
 import { POPUP_ACTIONS, POPUP_CHANNEL, type PopupAction } from "../../shared/desktop-popups";
 import type { UpdateStatus } from "../../shared/desktop-api";
+import { confineOwnPage } from "../app/own-pages";
 
 export type UpdateDialogVariant = "banner" | "error" | "downloading" | "action";
 
@@ -377,8 +378,7 @@ export class UpdateDialogController {
     // Off macOS a new window shows the application menu as its menu bar; the dialog has none.
     window.removeMenu();
     const contents = window.webContents;
-    contents.setWindowOpenHandler(() => ({ action: "deny" }));
-    contents.on("will-navigate", (event) => event.preventDefault());
+    confineOwnPage(contents);
     handleChannelMessage(
       POPUP_CHANNEL,
       { sender: mainFrameOf(contents), args: [arg.choice(...POPUP_ACTIONS), arg.optional(arg.text()), arg.optional(arg.text())] },
