@@ -13,6 +13,7 @@ import { ensureMainWindow } from "./main-window";
 import { services, type CommunicationWindow } from "./services";
 import { appState, LOGIN_COOKIE_NAME, OMBREL_PARTITION } from "./state";
 import { isAllowedAppUrl, isConfiguredWebOrigin } from "./web-region";
+import { scriptLiteral } from "../base/script-literal";
 
 /** The entry tag when the recorder opens by itself at start-up. */
 export const STARTUP_ENTRY = "startup";
@@ -36,14 +37,6 @@ export const OPEN_LOGIN_EVENT = "ombrel:desktop-open-login";
 // Cancelled (preventDefault) by the page when it opened the record.
 export const OPEN_DETAIL_EVENT = "ombrel:desktop-open-communication-detail";
 export const REFRESH_RECORDS_EVENT = "ombrel:desktop-refresh-communication-records";
-
-/**
- * A value as a JSON literal that is also safe inside any script text: the line and paragraph
- * separators and the characters of markup are escaped too.
- */
-export function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u2028\u2029<>&]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`);
-}
 
 const openLoginScript = () => `window.dispatchEvent(new CustomEvent(${scriptLiteral(OPEN_LOGIN_EVENT)}));`;
 

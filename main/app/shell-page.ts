@@ -4,6 +4,7 @@
 import { t, type DesktopLocale } from "../i18n";
 import { escapeHtml } from "../popups/escape-html";
 import type { DesktopPage } from "./state";
+import { scriptLiteral } from "../base/script-literal";
 
 export interface WindowShellTexts {
   reload: string;
@@ -55,15 +56,6 @@ export function windowShellTexts(locale: DesktopLocale): WindowShellTexts {
     retrying: t(locale, "shell.retrying"),
     errorCodeLabel: t(locale, "shell.errorCodeLabel"),
   };
-}
-
-/** A value as a script literal that cannot end the script element it stands in. */
-function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/>/g, "\\u003e")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
 }
 
 /** Style text that cannot end its style element. */

@@ -16,6 +16,7 @@ import type { MeetingEndPromptController, MeetingPromptController } from "./meet
 import type { MeetingEvent } from "./meeting-state-machine";
 import type { RecordingOverlayController } from "./recording-overlay-controller";
 import type { RecordingServices } from "../recording/recording-services";
+import { scriptLiteral } from "../base/script-literal";
 
 export type { ActiveRecordingStatus, RecordingFlowState } from "./meeting-contract";
 
@@ -80,8 +81,7 @@ export function getWebContents(): WebContents | null {
 
 /** The legacy close: switches translation off in an older web application's recording page. */
 export function legacyTranslationScript(origin: string, sessionId: string, delayMs: number): string {
-  // The values enter only as JSON literals; "<" is escaped so that no text can close a script.
-  const literal = (value: unknown) => JSON.stringify(value).replace(/</g, "\\u003c");
+  // The values enter only as script literals, so that no text can close a script.
   return `(async (expectedOrigin, sessionId, delayMs) => {
   if (window.location.origin !== expectedOrigin) return false;
   if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
@@ -89,7 +89,7 @@ export function legacyTranslationScript(origin: string, sessionId: string, delay
   if (!panel || panel.getAttribute("aria-checked") !== "true") return false;
   panel.click();
   return panel.getAttribute("aria-checked") === "false";
-})(${literal(origin)}, ${literal(sessionId)}, ${literal(delayMs)})`;
+})(${scriptLiteral(origin)}, ${scriptLiteral(sessionId)}, ${scriptLiteral(delayMs)})`;
 }
 
 export class RecordingFlow {
